@@ -1,0 +1,29 @@
+/** A query as plain data: the same shape on the client, on the wire and in the server's registry. */
+
+export interface ArrayContainsFilter {
+  readonly field: string;
+  readonly op: "array-contains";
+  readonly value: string;
+}
+
+export interface Ordering {
+  readonly field: string;
+  readonly direction: "asc" | "desc";
+}
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where?: ArrayContainsFilter;
+  readonly orderBy?: Ordering;
+  readonly limit?: number;
+}
+
+/** A canonical text for a query: equal queries give equal keys. */
+export function queryKey(query: QuerySpec): string {
+  return JSON.stringify([
+    query.collection,
+    query.where ? [query.where.field, query.where.value] : null,
+    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+    query.limit ?? null,
+  ]);
+}

@@ -1,0 +1,86 @@
+/** The cloud collections: their names, their field names and typed readers of their records. */
+import type { Document } from "./document.ts";
+import { FieldReadError, Timestamp } from "./document.ts";
+
+export const Collections = {
+  featured: "featured",
+  bollywood: "Movies",
+  hollywood: "HMovies",
+  regional: "Regional",
+  marathi: "marathi",
+  users: "users",
+  chats: "chats",
+} as const;
+
+export type CollectionName = (typeof Collections)[keyof typeof Collections];
+
+export const FeaturedFields = { poster: "poster", title: "title", link: "dlink" } as const;
+
+/** The three searchable catalogues share one shape under different field names. */
+export interface CatalogueFields {
+  readonly title: string;
+  readonly secondLine: string;
+  readonly link: string;
+  readonly searchKeys: string;
+}
+
+export const BollywoodFields: CatalogueFields = {
+  title: "Title",
+  secondLine: "rdate",
+  link: "DownloadLink",
+  searchKeys: "searchIndex",
+};
+export const HollywoodFields: CatalogueFields = {
+  title: "Htitle",
+  secondLine: "Hdate",
+  link: "HDownloadLink",
+  searchKeys: "HsearchIndex",
+};
+export const RegionalFields: CatalogueFields = {
+  title: "title",
+  secondLine: "lang",
+  link: "dlink",
+  searchKeys: "searchIndex",
+};
+export const MarathiFields = { title: "title", secondLine: "rdate", link: "dlink" } as const;
+
+export const UserFields = { username: "username", email: "email" } as const;
+export const ChatFields = { text: "text", time: "time", userId: "userId", username: "username" } as const;
+
+/** Reads a text field; throws FieldReadError when it is missing or not text. */
+export function readText(document: Document, field: string): string {
+  const value = document.get(field);
+  if (typeof value !== "string") throw new FieldReadError(`Field "${field}" of "${document.id}" is not text`);
+  return value;
+}
+
+/** Reads a text field for display: a missing or non-text field shows as an empty line. */
+export function displayText(document: Document, field: string): string {
+  const value = document.data()?.[field];
+  return typeof value === "string" ? value : "";
+}
+
+export interface UserProfile {
+  readonly username: string;
+  readonly email: string;
+}
+
+export function userProfileFields(profile: UserProfile) {
+  return { [UserFields.username]: profile.username, [UserFields.email]: profile.email };
+}
+
+export interface ChatMessage {
+  readonly text: string;
+  readonly time: Timestamp;
+  readonly userId: string;
+  readonly username: string;
+}
+
+export function chatMessageFields(message: ChatMessage) {
+  return {
+    [ChatFields.text]: message.text,
+    [ChatFields.time]: message.time,
+    [ChatFields.userId]: message.userId,
+    [ChatFields.username]: message.username,
+  };
+}

@@ -1,0 +1,36 @@
+import type { FieldMap, FieldValue } from "../../protocol/values.ts";
+
+export type { FieldMap, FieldValue } from "../../protocol/values.ts";
+export { Timestamp } from "../../protocol/values.ts";
+
+/** A field read failed: the document does not exist or lacks the field. */
+export class FieldReadError extends Error {
+  override name = "FieldReadError";
+}
+
+/** One document as the store delivered it: a read-only map from field name to value. */
+export class Document {
+  readonly id: string;
+  readonly exists: boolean;
+  private readonly fields: FieldMap | undefined;
+
+  constructor(id: string, fields: FieldMap | undefined) {
+    this.id = id;
+    this.exists = fields !== undefined;
+    this.fields = fields;
+  }
+
+  /** The value as stored; throws FieldReadError when the document does not exist or lacks the field. */
+  get(field: string): FieldValue {
+    if (this.fields === undefined) throw new FieldReadError(`Document "${this.id}" does not exist`);
+    if (!Object.hasOwn(this.fields, field)) {
+      throw new FieldReadError(`Field "${field}" does not exist within the document "${this.id}"`);
+    }
+    return this.fields[field];
+  }
+
+  /** All fields, or undefined for a document that does not exist. */
+  data(): FieldMap | undefined {
+    return this.fields;
+  }
+}

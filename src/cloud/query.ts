@@ -1,0 +1,19 @@
+/** Query builders over plain query data. */
+import type { QuerySpec } from "../../protocol/query.ts";
+import type { CollectionName } from "./collections.ts";
+
+export function collection(name: CollectionName): QuerySpec {
+  return { collection: name };
+}
+
+export function whereArrayContains(query: QuerySpec, field: string, value: string): QuerySpec {
+  return { ...query, where: { field, op: "array-contains", value } };
+}
+
+export function orderBy(query: QuerySpec, field: string, direction: "asc" | "desc" = "asc"): QuerySpec {
+  return { ...query, orderBy: { field, direction } };
+}
+
+export function limit(query: QuerySpec, count: number): QuerySpec {
+  return { ...query, limit: count };
+}

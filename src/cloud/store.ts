@@ -1,0 +1,42 @@
+import type { QuerySpec } from "../../protocol/query.ts";
+import type { Document, FieldMap } from "./document.ts";
+
+export type { QuerySpec } from "../../protocol/query.ts";
+
+/** A failure of a store operation or live query: a code and the store's description. */
+export class StoreError extends Error {
+  override name = "StoreError";
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+
+  /** The description that screens show after their own error text. */
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface LiveQueryObserver {
+  /** The whole ordered list of matching documents, after every change. */
+  next(documents: readonly Document[]): void;
+  /** The query failed; `complete` follows and nothing more is delivered. */
+  error(error: StoreError): void;
+  /** The query ended. */
+  complete(): void;
+}
+
+/** The document store: every method reports failure as a StoreError. */
+export interface DocumentStore {
+  subscribe(query: QuerySpec, observer: LiveQueryObserver): Unsubscribe;
+  /** Reads a document once; a missing document comes back with `exists` false. */
+  getDocument(collection: string, id: string): Promise<Document>;
+  /** Replaces the document whole, creating it when absent. */
+  setDocument(collection: string, id: string, fields: FieldMap): Promise<void>;
+  /** Adds a document under a fresh id chosen by the store; resolves to that id. */
+  addDocument(collection: string, fields: FieldMap): Promise<string>;
+}
