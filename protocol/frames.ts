@@ -50,9 +50,7 @@ export interface WireError {
   readonly message: string;
 }
 
-export type Reply =
-  | { re: number; ok: true; result: ResultOf[RequestOp] }
-  | { re: number; ok: false; error: WireError };
+export type Reply = { re: number; ok: true; result: ResultOf[RequestOp] } | { re: number; ok: false; error: WireError };
 
 /**
  * One change of a live query's result, applied in order to the previous list.

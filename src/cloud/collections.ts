@@ -1,6 +1,6 @@
 /** The cloud collections: their names, their field names and typed readers of their records. */
 import type { Document } from "./document.ts";
-import { FieldReadError, Timestamp } from "./document.ts";
+import { FieldReadError, type Timestamp } from "./document.ts";
 
 export const Collections = {
   featured: "featured",
