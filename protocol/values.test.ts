@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { decodeFields, decodeValue, encodeFields, Timestamp, ValueError, valuesEqual } from "./values.ts";
+
+describe("document values", () => {
+  it("round-trip every kind through JSON exactly", () => {
+    const fields = {
+      text: "héllo 🎬",
+      whole: 42,
+      fraction: -0.125,
+      yes: true,
+      nothing: null,
+      keys: ["a", "ab", ""],
+      nested: { inner: [1, { deep: "x" }], when: new Timestamp(1_700_000_000, 123_456_000) },
+      time: new Timestamp(-5, 999_999_999),
+    };
+    const decoded = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+    expect(valuesEqual(decoded, fields)).toBe(true);
+    expect(decoded.time).toBeInstanceOf(Timestamp);
+  });
+
+  it.each([
+    [
+      "an ISO time",
+      { $timestamp: "2024-05-01T10:00:00.250Z" },
+      Timestamp.fromMillis(Date.UTC(2024, 4, 1, 10, 0, 0, 250)),
+    ],
+    ["seconds and nanoseconds", { $timestamp: { seconds: 3, nanoseconds: 7 } }, new Timestamp(3, 7)],
+  ])("read a timestamp written as %s", (_name, input, expected) => {
+    expect(valuesEqual(decodeValue(input), expected)).toBe(true);
+  });
+
+  it.each([
+    ["a number that JSON cannot carry", { n: Number.NaN }],
+    ["a field name starting with $", { $where: 1 }],
+    ["an empty field name", { "": 1 }],
+    ["a timestamp mixed with fields", { t: { $timestamp: "2024-01-01T00:00:00Z", x: 1 } }],
+    ["a malformed time", { t: { $timestamp: "yesterday" } }],
+    ["nanoseconds out of range", { t: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }],
+    ["a function", { f: () => 1 }],
+  ])("refuse %s", (_name, input) => {
+    expect(() => decodeFields(input)).toThrow(ValueError);
+  });
+
+  it("refuse values nested without end", () => {
+    let deep: unknown = "leaf";
+    for (let i = 0; i < 50; i++) deep = [deep];
+    expect(() => decodeValue(deep)).toThrow(/nested too deeply/);
+  });
+
+  it("take the clock to the microsecond", () => {
+    const now = Timestamp.now();
+    expect(now.nanoseconds % 1000).toBe(0);
+    expect(Math.abs(now.toMillis() - Date.now())).toBeLessThan(1000);
+  });
+});
