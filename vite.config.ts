@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "src/cloud/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
         },
       },
       {
