@@ -1,0 +1,358 @@
+/**
+ * One WebSocket session with the local cloud, kept alive across drops: it says hello
+ * first, matches replies to requests, reconnects with backoff and re-opens live queries.
+ */
+import {
+  type DocChange,
+  PROTOCOL_VERSION,
+  type Request,
+  type RequestOp,
+  type ResultOf,
+  type WireAccount,
+  type WireError,
+} from "../../../protocol/frames.ts";
+import type { QuerySpec } from "../../../protocol/query.ts";
+import { StoreError, type Unsubscribe } from "../store.ts";
+import { type IncomingFrame, type IncomingReply, ProtocolError, parseServerFrame, readResult } from "./serverFrames.ts";
+
+// Handlers typed as methods are checked bivariantly, so both the browser's WebSocket and
+// the `ws` package's (whose events carry more fields) fit this shape.
+type Handler<Event> = { bivarianceHack(event: Event): void }["bivarianceHack"];
+
+/** What the connection needs of a WebSocket. */
+export interface SocketLike {
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ readonly data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<unknown> | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly WebSocket: SocketConstructor;
+  /** The session to resume on every hello. */
+  readonly sessionToken: () => string | null;
+  /** How long a request may wait, for the connection and then for its answer. */
+  readonly requestTimeoutMs?: number;
+  readonly reconnectDelayMs?: { readonly first: number; readonly max: number };
+}
+
+/** Requests a caller may send; hello and the live-query frames belong to the connection. */
+export type CallOp = Exclude<RequestOp, "hello" | "subscribe" | "unsubscribe">;
+export type CallArgs<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, "id" | "op">;
+
+export interface LiveQueryHandlers {
+  /** One event of the query; `reset` starts the list anew (first event, and after every reconnect). */
+  onEvent(reset: boolean, changes: readonly DocChange[]): void;
+  /** The server ended the query; nothing more follows. */
+  onEnd(error: WireError): void;
+}
+
+interface LiveQueryEntry {
+  readonly query: QuerySpec;
+  readonly handlers: LiveQueryHandlers;
+  sub: number | null;
+}
+
+interface Call {
+  readonly frame: Request;
+  readonly settle: (reply: IncomingReply) => void;
+  readonly fail: (error: StoreError) => void;
+}
+
+type InFlight = { kind: "hello" } | { kind: "subscribe"; entry: LiveQueryEntry } | { kind: "call"; call: Call };
+
+const CONNECTION_LOST = "The connection to the cloud was lost; try again.";
+
+export class CloudConnection {
+  private readonly options: ConnectionOptions;
+  private readonly requestTimeoutMs: number;
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private nextId = 1;
+  private failedAttempts = 0;
+  private lastFailure = "no answer yet";
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private helloTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly waiting: Call[] = [];
+  private readonly inFlight = new Map<number, InFlight>();
+  private readonly liveQueries = new Set<LiveQueryEntry>();
+  private readonly bySub = new Map<number, LiveQueryEntry>();
+  private readonly readyWaiters = new Set<() => void>();
+  private readonly helloListeners = new Set<(account: WireAccount | null) => void>();
+  private readonly signedOutListeners = new Set<() => void>();
+  private readonly notificationListeners = new Set<(data: Readonly<Record<string, string>>) => void>();
+
+  constructor(options: ConnectionOptions) {
+    this.options = options;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+    this.connect();
+  }
+
+  /** Resolves once a hello is answered; rejects when that takes longer than `timeoutMs`. */
+  whenReady(timeoutMs: number): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.readyWaiters.delete(done);
+        reject(
+          new Error(
+            `The local cloud at ${this.options.url} did not answer within ${timeoutMs} ms (${this.lastFailure})`,
+          ),
+        );
+      }, timeoutMs);
+      this.readyWaiters.add(done);
+    });
+  }
+
+  /** Sends a request once connected; fails with a StoreError carrying the server's code and message. */
+  request<Op extends CallOp>(op: Op, args: CallArgs<Op>): Promise<ResultOf[Op]> {
+    if (this.closed) return Promise.reject(new StoreError("unavailable", "The cloud connection is closed."));
+    return new Promise<ResultOf[Op]>((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.forget(call);
+        reject(new StoreError("deadline-exceeded", "The cloud did not answer in time; try again."));
+      }, this.requestTimeoutMs);
+      const call: Call = {
+        frame: { id, op, ...args } as Request,
+        settle: (reply) => {
+          clearTimeout(timer);
+          if (!reply.ok) return reject(new StoreError(reply.error.code, reply.error.message));
+          try {
+            resolve(readResult[op](reply.result) as ResultOf[Op]);
+          } catch (error) {
+            if (!(error instanceof ProtocolError)) throw error;
+            reject(new StoreError("internal", `The cloud sent ${error.message}.`));
+          }
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      if (this.ready) this.sendCall(call);
+      else this.waiting.push(call);
+    });
+  }
+
+  /** Keeps a live query open across reconnects until the returned function is called or the server ends it. */
+  openLiveQuery(query: QuerySpec, handlers: LiveQueryHandlers): Unsubscribe {
+    const entry: LiveQueryEntry = { query, handlers, sub: null };
+    this.liveQueries.add(entry);
+    if (this.ready) this.sendSubscribe(entry);
+    return () => {
+      if (!this.liveQueries.delete(entry)) return;
+      if (entry.sub === null) return;
+      this.bySub.delete(entry.sub);
+      // Its reply is of no interest: the entry is gone either way.
+      if (this.ready) this.send({ id: this.nextId++, op: "unsubscribe", sub: entry.sub });
+    };
+  }
+
+  /** Hears every answered hello, before live queries re-open and waiting requests go out. */
+  onHello(listener: (account: WireAccount | null) => void): Unsubscribe {
+    return listen(this.helloListeners, listener);
+  }
+
+  /** Hears the server ending this connection's session by itself. */
+  onSignedOut(listener: () => void): Unsubscribe {
+    return listen(this.signedOutListeners, listener);
+  }
+
+  onNotification(listener: (data: Readonly<Record<string, string>>) => void): Unsubscribe {
+    return listen(this.notificationListeners, listener);
+  }
+
+  /** Ends the connection for good; everything still waiting fails. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.drop("closed by the app", new StoreError("unavailable", "The cloud connection is closed."));
+    socket?.close();
+    for (const call of this.waiting.splice(0))
+      call.fail(new StoreError("unavailable", "The cloud connection is closed."));
+  }
+
+  private connect(): void {
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (error) {
+      this.lastFailure = (error as Error).message;
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    const current = () => this.socket === socket;
+    socket.onopen = () => {
+      if (!current()) return;
+      const id = this.nextId++;
+      this.inFlight.set(id, { kind: "hello" });
+      const token = this.options.sessionToken();
+      this.send({ id, op: "hello", version: PROTOCOL_VERSION, ...(token ? { token } : {}) });
+      this.helloTimer = setTimeout(() => this.abandon(socket, "the hello was not answered"), this.requestTimeoutMs);
+    };
+    socket.onmessage = (event) => {
+      if (!current()) return;
+      if (typeof event.data !== "string") return this.abandon(socket, "the cloud sent a binary frame");
+      let frame: IncomingFrame;
+      try {
+        frame = parseServerFrame(event.data);
+      } catch (error) {
+        return this.abandon(socket, `the cloud sent ${(error as Error).message}`);
+      }
+      this.receive(frame);
+    };
+    socket.onerror = () => {
+      if (current()) this.lastFailure = "the connection failed";
+    };
+    socket.onclose = () => {
+      if (!current()) return;
+      this.drop(this.lastFailure, new StoreError("unavailable", CONNECTION_LOST));
+      this.scheduleReconnect();
+    };
+  }
+
+  private receive(frame: IncomingFrame): void {
+    if ("re" in frame) {
+      this.receiveReply(frame);
+      return;
+    }
+    switch (frame.event) {
+      case "query":
+        this.bySub.get(frame.sub)?.handlers.onEvent(frame.reset, frame.changes);
+        return;
+      case "queryEnd":
+        this.endLiveQuery(frame.sub, frame.error);
+        return;
+      case "signedOut":
+        for (const listener of [...this.signedOutListeners]) listener();
+        return;
+      case "notification":
+        for (const listener of [...this.notificationListeners]) listener(frame.data);
+        return;
+    }
+  }
+
+  private receiveReply(reply: IncomingReply): void {
+    const pending = this.inFlight.get(reply.re);
+    if (!pending) return;
+    this.inFlight.delete(reply.re);
+    switch (pending.kind) {
+      case "call":
+        pending.call.settle(reply);
+        return;
+      case "subscribe":
+        if (!reply.ok) this.endLiveQuery(reply.re, reply.error);
+        return;
+      case "hello":
+        this.receiveHello(reply);
+        return;
+    }
+  }
+
+  private receiveHello(reply: IncomingReply): void {
+    clearTimeout(this.helloTimer);
+    const socket = this.socket;
+    if (!socket) return;
+    if (!reply.ok) {
+      this.abandon(socket, `the hello was refused: ${reply.error.message}`);
+      return;
+    }
+    let account: WireAccount | null;
+    try {
+      account = readResult.hello(reply.result).account;
+    } catch (error) {
+      this.abandon(socket, `the cloud sent ${(error as Error).message}`);
+      return;
+    }
+    this.ready = true;
+    this.failedAttempts = 0;
+    for (const listener of [...this.helloListeners]) listener(account);
+    for (const entry of this.liveQueries) this.sendSubscribe(entry);
+    for (const call of this.waiting.splice(0)) this.sendCall(call);
+    for (const resolve of [...this.readyWaiters]) resolve();
+    this.readyWaiters.clear();
+  }
+
+  private endLiveQuery(sub: number, error: WireError): void {
+    const entry = this.bySub.get(sub);
+    if (!entry) return;
+    this.bySub.delete(sub);
+    this.liveQueries.delete(entry);
+    entry.handlers.onEnd(error);
+  }
+
+  private sendCall(call: Call): void {
+    this.inFlight.set(call.frame.id, { kind: "call", call });
+    this.send(call.frame);
+  }
+
+  private sendSubscribe(entry: LiveQueryEntry): void {
+    const id = this.nextId++;
+    entry.sub = id;
+    this.bySub.set(id, entry);
+    this.inFlight.set(id, { kind: "subscribe", entry });
+    this.send({ id, op: "subscribe", query: entry.query });
+  }
+
+  private send(frame: Request): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private forget(call: Call): void {
+    const index = this.waiting.indexOf(call);
+    if (index >= 0) this.waiting.splice(index, 1);
+    this.inFlight.delete(call.frame.id);
+  }
+
+  /** Gives up a socket that misbehaves and starts over on a fresh one. */
+  private abandon(socket: SocketLike, reason: string): void {
+    if (this.socket !== socket) return;
+    this.drop(reason, new StoreError("unavailable", CONNECTION_LOST));
+    socket.close();
+    this.scheduleReconnect();
+  }
+
+  /** Forgets the current socket: requests it carried fail, live queries wait for the next hello. */
+  private drop(reason: string, failure: StoreError): void {
+    clearTimeout(this.helloTimer);
+    this.lastFailure = reason;
+    this.socket = null;
+    this.ready = false;
+    const inFlight = [...this.inFlight.values()];
+    this.inFlight.clear();
+    this.bySub.clear();
+    for (const entry of this.liveQueries) entry.sub = null;
+    for (const pending of inFlight) if (pending.kind === "call") pending.call.fail(failure);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const { first, max } = this.options.reconnectDelayMs ?? { first: 250, max: 10_000 };
+    const ceiling = Math.min(max, first * 2 ** this.failedAttempts);
+    this.failedAttempts++;
+    // Jitter keeps many phones from reconnecting in step after a server restart.
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+}
+
+function listen<Listener>(listeners: Set<Listener>, listener: Listener): Unsubscribe {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

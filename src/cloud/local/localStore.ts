@@ -1,0 +1,70 @@
+import type { QuerySpec } from "../../../protocol/query.ts";
+import { decodeFields, encodeFields, ValueError } from "../../../protocol/values.ts";
+import { Document, type FieldMap } from "../document.ts";
+import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
+import type { CloudConnection } from "./connection.ts";
+import { applyChanges, ChangeError } from "./liveList.ts";
+
+/** The document store of the local cloud: live queries arrive as changes and leave as whole lists. */
+export class LocalDocumentStore implements DocumentStore {
+  private readonly connection: CloudConnection;
+
+  constructor(connection: CloudConnection) {
+    this.connection = connection;
+  }
+
+  subscribe(query: QuerySpec, observer: LiveQueryObserver): Unsubscribe {
+    let documents: readonly Document[] = [];
+    let ended = false;
+    const end = (error: StoreError) => {
+      ended = true;
+      observer.error(error);
+      observer.complete();
+    };
+    const close = this.connection.openLiveQuery(query, {
+      onEvent: (reset, changes) => {
+        if (ended) return;
+        try {
+          documents = applyChanges(reset ? [] : documents, changes);
+        } catch (error) {
+          if (!(error instanceof ChangeError || error instanceof ValueError)) throw error;
+          close();
+          return end(new StoreError("internal", `The live query broke: ${error.message}`));
+        }
+        observer.next(documents);
+      },
+      onEnd: (error) => {
+        if (!ended) end(new StoreError(error.code, error.message));
+      },
+    });
+    return () => {
+      ended = true;
+      close();
+    };
+  }
+
+  async getDocument(collection: string, id: string): Promise<Document> {
+    const result = await this.connection.request("get", { collection, docId: id });
+    if (!result.exists) return new Document(id, undefined);
+    return new Document(id, decodeReceived(result.fields));
+  }
+
+  async setDocument(collection: string, id: string, fields: FieldMap): Promise<void> {
+    await this.connection.request("set", { collection, docId: id, fields: encodeFields(fields) });
+  }
+
+  async addDocument(collection: string, fields: FieldMap): Promise<string> {
+    const result = await this.connection.request("add", { collection, fields: encodeFields(fields) });
+    return result.docId;
+  }
+}
+
+function decodeReceived(fields: unknown): FieldMap {
+  try {
+    return decodeFields(fields);
+  } catch (error) {
+    if (error instanceof ValueError)
+      throw new StoreError("internal", `The cloud sent a bad document: ${error.message}`);
+    throw error;
+  }
+}
