@@ -1,0 +1,76 @@
+import {
+  addDoc,
+  collection,
+  type DocumentSnapshot,
+  doc,
+  type Firestore,
+  FirestoreError,
+  getDoc,
+  limit,
+  onSnapshot,
+  orderBy,
+  type QueryConstraint,
+  query,
+  setDoc,
+  where,
+} from "firebase/firestore";
+import type { QuerySpec } from "../../../protocol/query.ts";
+import { Document, type FieldMap } from "../document.ts";
+import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
+import { fromFirestoreData, toFirestoreData } from "./values.ts";
+
+/** A thin mapping onto Firestore: the SDK's snapshots already carry the whole ordered list. */
+export class FirebaseDocumentStore implements DocumentStore {
+  private readonly db: Firestore;
+
+  constructor(db: Firestore) {
+    this.db = db;
+  }
+
+  subscribe(spec: QuerySpec, observer: LiveQueryObserver): Unsubscribe {
+    const constraints: QueryConstraint[] = [];
+    if (spec.where) constraints.push(where(spec.where.field, "array-contains", spec.where.value));
+    if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    return onSnapshot(
+      query(collection(this.db, spec.collection), ...constraints),
+      (snapshot) => observer.next(snapshot.docs.map(toDocument)),
+      (error) => {
+        observer.error(toStoreError(error));
+        observer.complete();
+      },
+    );
+  }
+
+  async getDocument(collectionName: string, id: string): Promise<Document> {
+    const snapshot = await storeCall(getDoc(doc(this.db, collectionName, id)));
+    return toDocument(snapshot);
+  }
+
+  async setDocument(collectionName: string, id: string, fields: FieldMap): Promise<void> {
+    await storeCall(setDoc(doc(this.db, collectionName, id), toFirestoreData(fields)));
+  }
+
+  async addDocument(collectionName: string, fields: FieldMap): Promise<string> {
+    const reference = await storeCall(addDoc(collection(this.db, collectionName), toFirestoreData(fields)));
+    return reference.id;
+  }
+}
+
+function toDocument(snapshot: DocumentSnapshot): Document {
+  const data = snapshot.data();
+  return new Document(snapshot.id, data === undefined ? undefined : fromFirestoreData(data));
+}
+
+function toStoreError(error: unknown): StoreError {
+  if (error instanceof FirestoreError) return new StoreError(error.code, error.message);
+  return new StoreError("unknown", error instanceof Error ? error.message : String(error));
+}
+
+async function storeCall<Result>(pending: Promise<Result>): Promise<Result> {
+  try {
+    return await pending;
+  } catch (error) {
+    throw toStoreError(error);
+  }
+}

@@ -1,0 +1,177 @@
+import { act, renderHook } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import type { QuerySpec } from "../../protocol/query.ts";
+import { Document } from "./document.ts";
+import { type DocumentStore, type LiveQueryObserver, StoreError } from "./store.ts";
+import { type LiveQueryResult, useLiveQuery } from "./useLiveQuery.ts";
+
+/** A store whose live queries the test drives by hand. */
+class DrivenStore implements DocumentStore {
+  readonly subscriptions: { query: QuerySpec; observer: LiveQueryObserver; open: boolean }[] = [];
+
+  subscribe(query: QuerySpec, observer: LiveQueryObserver) {
+    const subscription = { query, observer, open: true };
+    this.subscriptions.push(subscription);
+    return () => {
+      subscription.open = false;
+    };
+  }
+  getDocument(): never {
+    throw new Error("not used");
+  }
+  setDocument(): never {
+    throw new Error("not used");
+  }
+  addDocument(): never {
+    throw new Error("not used");
+  }
+}
+
+const movies: QuerySpec = { collection: "Movies" };
+const chats: QuerySpec = { collection: "chats", orderBy: { field: "time", direction: "desc" } };
+const denied = new StoreError("permission-denied", "Missing or insufficient permissions.");
+
+type Step =
+  | { show: QuerySpec | null; revision?: number }
+  | { next: string[]; on?: number }
+  | { fail: StoreError; on?: number }
+  | { end: true; on?: number };
+
+interface Seen {
+  state: LiveQueryResult["state"];
+  ids: string[] | null;
+  error: string | null;
+  open: number[];
+}
+
+const cases: [string, QuerySpec | null, [Step, Seen][]][] = [
+  ["no query subscribes to nothing", null, []],
+  [
+    "a result, a failure and the end",
+    movies,
+    [
+      [{ next: ["a", "b"] }, { state: "active", ids: ["a", "b"], error: null, open: [0] }],
+      [{ fail: denied }, { state: "active", ids: null, error: "permission-denied", open: [0] }],
+      [{ end: true }, { state: "done", ids: null, error: "permission-denied", open: [0] }],
+    ],
+  ],
+  [
+    "the end keeps the documents",
+    movies,
+    [
+      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
+      [{ end: true }, { state: "done", ids: ["a"], error: null, open: [0] }],
+    ],
+  ],
+  [
+    "a new query waits with the documents seen before, then replaces them",
+    movies,
+    [
+      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
+      [{ show: chats }, { state: "waiting", ids: ["a"], error: null, open: [1] }],
+      [{ next: ["c"] }, { state: "active", ids: ["c"], error: null, open: [1] }],
+    ],
+  ],
+  [
+    "a new query waits with the error seen before, and a result clears it",
+    movies,
+    [
+      [{ fail: denied }, { state: "active", ids: null, error: "permission-denied", open: [0] }],
+      [{ show: chats }, { state: "waiting", ids: null, error: "permission-denied", open: [1] }],
+      [{ next: [] }, { state: "active", ids: [], error: null, open: [1] }],
+    ],
+  ],
+  [
+    "events of a replaced subscription are ignored",
+    movies,
+    [
+      [{ show: chats }, { state: "waiting", ids: null, error: null, open: [1] }],
+      [
+        { next: ["stale"], on: 0 },
+        { state: "waiting", ids: null, error: null, open: [1] },
+      ],
+      [
+        { fail: denied, on: 0 },
+        { state: "waiting", ids: null, error: null, open: [1] },
+      ],
+    ],
+  ],
+  [
+    "an equal query keeps its subscription, a new revision subscribes anew",
+    movies,
+    [
+      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
+      [{ show: { collection: "Movies" } }, { state: "active", ids: ["a"], error: null, open: [0] }],
+      [
+        { show: movies, revision: 1 },
+        { state: "waiting", ids: ["a"], error: null, open: [1] },
+      ],
+      [{ next: ["b"] }, { state: "active", ids: ["b"], error: null, open: [1] }],
+    ],
+  ],
+  [
+    "dropping the query ends the subscription",
+    movies,
+    [
+      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
+      [{ show: null }, { state: "none", ids: null, error: null, open: [] }],
+      [{ show: movies }, { state: "waiting", ids: null, error: null, open: [1] }],
+    ],
+  ],
+];
+
+describe("useLiveQuery", () => {
+  it.each(cases)("%s", (_name, first, steps) => {
+    const store = new DrivenStore();
+    const { result, rerender } = renderHook(
+      ({ query, revision }: { query: QuerySpec | null; revision: number }) => useLiveQuery(store, query, revision),
+      { initialProps: { query: first, revision: 0 } },
+    );
+    const seen = (): Seen => ({
+      state: result.current.state,
+      ids: result.current.documents?.map((document) => document.id) ?? null,
+      error: result.current.error?.code ?? null,
+      open: store.subscriptions.flatMap((subscription, index) => (subscription.open ? [index] : [])),
+    });
+    expect(seen()).toEqual(
+      first === null
+        ? { state: "none", ids: null, error: null, open: [] }
+        : { state: "waiting", ids: null, error: null, open: [0] },
+    );
+    for (const [step, expected] of steps) {
+      act(() => {
+        if ("show" in step) return rerender({ query: step.show, revision: step.revision ?? 0 });
+        const target = store.subscriptions[step.on ?? store.subscriptions.length - 1].observer;
+        if ("next" in step) target.next(step.next.map((id) => new Document(id, { id })));
+        else if ("fail" in step) target.error(step.fail);
+        else target.complete();
+      });
+      expect(seen(), JSON.stringify(step)).toEqual(expected);
+    }
+  });
+
+  it("ends its subscription when the list goes away", () => {
+    const store = new DrivenStore();
+    const { unmount } = renderHook(() => useLiveQuery(store, movies));
+    unmount();
+    expect(store.subscriptions.map((subscription) => subscription.open)).toEqual([false]);
+  });
+
+  it("reads as waiting in the very render that brings a new query", () => {
+    const store = new DrivenStore();
+    const states: string[] = [];
+    const { rerender } = renderHook(
+      ({ query }) => {
+        const live = useLiveQuery(store, query);
+        states.push(`${live.state}:${live.documents?.length ?? "-"}`);
+        return live;
+      },
+      { initialProps: { query: movies } },
+    );
+    act(() => store.subscriptions[0].observer.next([new Document("a", {})]));
+    states.length = 0;
+    rerender({ query: chats });
+    expect(states[0]).toBe("waiting:1");
+    expect(states).not.toContain("active:1");
+  });
+});
