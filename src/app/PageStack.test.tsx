@@ -1,0 +1,124 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { MemoryRouter } from "react-router";
+import { describe, expect, it } from "vitest";
+import { PageScaffold } from "./PageScaffold.tsx";
+import { PageStack, usePageStack } from "./PageStack.tsx";
+import { registerPage } from "./pages.ts";
+
+function Details() {
+  const { push } = usePageStack();
+  return (
+    <PageScaffold title="Details ">
+      <button type="button" onClick={() => push("test-more")}>
+        more
+      </button>
+    </PageScaffold>
+  );
+}
+
+function More() {
+  return <PageScaffold title="More">{null}</PageScaffold>;
+}
+
+registerPage("test-details", Details);
+registerPage("test-more", More);
+
+/** Stands in for the root frame: it pushes, and its state shows whether it stayed mounted. */
+function Frame() {
+  const { push } = usePageStack();
+  const [count, setCount] = useState(0);
+  return (
+    <main aria-label="frame">
+      <button type="button" onClick={() => setCount(count + 1)}>{`count ${count}`}</button>
+      <button type="button" onClick={() => push("test-details")}>
+        open
+      </button>
+    </main>
+  );
+}
+
+function PushesUnknown() {
+  const { push } = usePageStack();
+  expect(() => push("nothing")).toThrow('No page is registered as "nothing"');
+  return null;
+}
+
+function renderAt(address: string) {
+  return render(
+    <MemoryRouter initialEntries={[address]}>
+      <PageStack>
+        <Frame />
+      </PageStack>
+    </MemoryRouter>,
+  );
+}
+
+const titles = () => screen.queryAllByRole("heading").map((heading) => heading.textContent);
+const frameCovered = () => screen.getByRole("main", { name: "frame" }).closest("[inert]") !== null;
+
+describe("page stack", () => {
+  it("pushes pages over the frame and pops them back to the frame as it was", async () => {
+    const user = userEvent.setup();
+    renderAt("/");
+    await user.click(screen.getByRole("button", { name: "count 0" }));
+    await user.click(screen.getByRole("button", { name: "open" }));
+    expect(titles()).toEqual(["Details "]);
+    expect(frameCovered()).toBe(true);
+
+    await user.click(screen.getByRole("button", { name: "more" }));
+    expect(titles()).toEqual(["Details ", "More"]);
+    // Only the top page is open to the user.
+    expect(screen.getByRole("button", { name: "more" }).closest("[inert]")).not.toBeNull();
+
+    await user.click(screen.getAllByRole("button", { name: "Back" })[1]);
+    expect(titles()).toEqual(["Details "]);
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(titles()).toEqual([]);
+    expect(frameCovered()).toBe(false);
+    expect(screen.getByRole("button", { name: "count 1" })).toBeInTheDocument();
+  });
+
+  it.each([
+    { address: "/p/test-details", shown: ["Details "] },
+    { address: "/p/test-details/test-more", shown: ["Details ", "More"] },
+    { address: "/p/no-such-page", shown: [] },
+    { address: "/p/no-such-page/test-more", shown: ["More"] },
+    { address: "/elsewhere", shown: [] },
+  ])("opened at $address shows the frame under $shown", ({ address, shown }) => {
+    renderAt(address);
+    expect(titles()).toEqual(shown);
+    expect(frameCovered()).toBe(shown.length > 0);
+  });
+
+  it("goes back from a page the app was opened on to the frame", async () => {
+    const user = userEvent.setup();
+    renderAt("/p/test-details/test-more");
+    await user.click(screen.getAllByRole("button", { name: "Back" })[1]);
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(titles()).toEqual([]);
+    expect(frameCovered()).toBe(false);
+  });
+
+  it("refuses to push a name no page is registered under", () => {
+    expect.assertions(1);
+    render(
+      <MemoryRouter>
+        <PageStack>
+          <PushesUnknown />
+        </PageStack>
+      </MemoryRouter>,
+    );
+  });
+});
+
+describe("page registry", () => {
+  it.each(["Upper", "with space", "a/b", ""])("refuses the name %j", (name) => {
+    expect(() => registerPage(name, More)).toThrow("cannot name a page");
+  });
+
+  it("refuses a second page under a taken name", () => {
+    expect(() => registerPage("test-more", Details)).toThrow("already registered");
+  });
+});

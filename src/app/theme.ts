@@ -1,0 +1,16 @@
+import { createTheme } from "@mui/material/styles";
+
+/** The one colour scheme of the app: light, also when the system asks for dark. */
+export const theme = createTheme({
+  palette: {
+    mode: "light",
+    primary: { main: "#2196F3", contrastText: "#FFFFFF" },
+  },
+});
+
+/** Tab bar colours that carry meaning: the selected tab, the others, and the marker under the selected one. */
+export const tabColours = {
+  selected: "#FF616D",
+  unselected: "#9E9E9E",
+  indicator: "#9E9E9E",
+} as const;
