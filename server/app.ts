@@ -1,0 +1,203 @@
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { type WebSocket, WebSocketServer } from "ws";
+import { MAX_FRAME_BYTES } from "../protocol/frames.ts";
+import { encodeFields } from "../protocol/values.ts";
+import { Collections, userProfileFields } from "../src/cloud/collections.ts";
+import { Accounts } from "./accounts/accounts.ts";
+import { type Backend, Connection } from "./connection.ts";
+import { serveHttp } from "./http/routes.ts";
+import { StaticFiles } from "./http/static.ts";
+import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
+import { LiveRegistry } from "./live/registry.ts";
+import { ALL_COLLECTIONS } from "./rules/rules.ts";
+import { DocumentTable, openDatabase } from "./store/database.ts";
+import { DocumentService } from "./store/documents.ts";
+import { Mirror } from "./store/mirror.ts";
+import { readSeedFile } from "./store/seed.ts";
+import { eventFrame } from "./wire/encode.ts";
+
+export type { Limits } from "./limits.ts";
+
+export const DEMO_SEED_PATH = fileURLToPath(new URL("./demo/seed.json", import.meta.url));
+
+export interface AdminAccount {
+  readonly email: string;
+  readonly password: string;
+  readonly username: string;
+}
+
+export interface LocalCloudOptions {
+  /** A file path, or ":memory:". */
+  readonly dbPath: string;
+  /** Seed for a new database; undefined means the demo seed, null an empty database. */
+  readonly seedPath?: string | null;
+  /** The built app to serve; undefined means "dist", null serves no app. */
+  readonly distDir?: string | null;
+  readonly adminUid: string;
+  /** Created at start when no account has its e-mail. */
+  readonly admin?: AdminAccount | null;
+  readonly limits?: Partial<Limits>;
+  /** Origins besides the server's own that may open the WebSocket (for example a dev server's). */
+  readonly allowedOrigins?: readonly string[];
+  readonly log?: (line: string) => void;
+}
+
+export interface LocalCloud {
+  /** Starts serving; resolves to the base address, such as "http://127.0.0.1:41234". */
+  listen(port: number, host: string): Promise<string>;
+  close(): Promise<void>;
+  /** Hands a notification to every open connection. */
+  notify(data: Record<string, string>): void;
+}
+
+/** How often the database is checked for writes of other processes. */
+const EXTERNAL_POLL_MS = 200;
+const HEARTBEAT_MS = 30_000;
+/** Frames above the protocol's limit up to this size get an error reply; larger ones close the socket. */
+const MAX_PAYLOAD_BYTES = 4 * MAX_FRAME_BYTES;
+
+export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const seedPath = options.seedPath === undefined ? DEMO_SEED_PATH : options.seedPath;
+  const db = openDatabase(options.dbPath, (fresh) => {
+    if (seedPath === null) return;
+    new DocumentTable(fresh, "seed").replaceCollections(readSeedFile(seedPath, ALL_COLLECTIONS));
+    log(`Filled the new database from ${seedPath}`);
+  });
+  const table = new DocumentTable(db, randomUUID());
+  table.pruneChanges();
+  const mirror = new Mirror();
+  const live = new LiveRegistry(mirror);
+  const documents = new DocumentService(table, mirror, live);
+  const accounts = new Accounts(db, limits);
+  const connections = new Set<Connection>();
+  const backend: Backend = {
+    accounts,
+    documents,
+    live,
+    limits,
+    log,
+    sessionEnded(tokenHash, by) {
+      for (const connection of connections) {
+        if (connection !== by && connection.sessionHash === tokenHash) connection.loseSession();
+      }
+    },
+  };
+
+  const distDir = options.distDir === undefined ? "dist" : options.distDir;
+  const files = distDir === null ? null : new StaticFiles(distDir);
+  const httpServer = createServer((request, response) => serveHttp(request, response, files));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refusal = upgradeRefusal(request, allowedOrigins);
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, request.socket.remoteAddress ?? "unknown"));
+  });
+
+  const alive = new WeakSet<WebSocket>();
+  function accept(ws: WebSocket, address: string): void {
+    const connection = new Connection(ws, address, backend);
+    connections.add(connection);
+    alive.add(ws);
+    ws.on("pong", () => alive.add(ws));
+    ws.on("message", (data, isBinary) => connection.receive(data, isBinary));
+    ws.on("close", () => {
+      connections.delete(connection);
+      connection.dispose();
+    });
+    ws.on("error", (error) => log(`WebSocket error from ${address}: ${error.message}`));
+  }
+
+  let poller: NodeJS.Timeout | undefined;
+  let heartbeat: NodeJS.Timeout | undefined;
+  let dataVersion = db.pragma("data_version", { simple: true });
+  function pollExternalWrites(): void {
+    const version = db.pragma("data_version", { simple: true });
+    if (version === dataVersion) return;
+    dataVersion = version;
+    const count = documents.catchUp();
+    if (count > 0) log(`Took in ${count} document change${count === 1 ? "" : "s"} made by another process`);
+  }
+
+  async function ensureAdmin(admin: AdminAccount): Promise<void> {
+    if (accounts.hasEmail(admin.email)) return;
+    const account = await accounts.create(options.adminUid, admin.email, admin.password);
+    const fields = userProfileFields({ username: admin.username, email: admin.email });
+    documents.write(Collections.users, account.uid, fields, JSON.stringify(encodeFields(fields)));
+    log(`Created the administrator account ${admin.email} (uid ${account.uid})`);
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    async listen(port, host) {
+      if (options.admin) await ensureAdmin(options.admin);
+      await new Promise<void>((resolve, reject) => {
+        httpServer.once("error", reject);
+        httpServer.listen(port, host, () => {
+          httpServer.off("error", reject);
+          resolve();
+        });
+      });
+      poller = setInterval(pollExternalWrites, EXTERNAL_POLL_MS);
+      heartbeat = setInterval(() => {
+        for (const ws of sockets.clients) {
+          if (!alive.has(ws)) ws.terminate();
+          else {
+            alive.delete(ws);
+            ws.ping();
+          }
+        }
+      }, HEARTBEAT_MS);
+      const address = httpServer.address() as AddressInfo;
+      const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
+      return `http://${shownHost}:${address.port}`;
+    },
+    close() {
+      closing ??= (async () => {
+        clearInterval(poller);
+        clearInterval(heartbeat);
+        for (const ws of sockets.clients) ws.close(1001, "Server shutting down");
+        await new Promise<void>((resolve) => {
+          sockets.close(() => resolve());
+        });
+        for (const ws of sockets.clients) ws.terminate();
+        await new Promise<void>((resolve) => {
+          if (!httpServer.listening) return resolve();
+          httpServer.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+    notify(data) {
+      const frame = eventFrame({ event: "notification", data });
+      for (const connection of connections) connection.send(frame);
+    },
+  };
+}
+
+/** The status line that refuses an upgrade, or null to accept it. */
+function upgradeRefusal(request: IncomingMessage, allowedOrigins: ReadonlySet<string>): string | null {
+  const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
+  if (pathname !== "/cloud") return "404 Not Found";
+  const origin = request.headers.origin;
+  if (origin === undefined || allowedOrigins.has(origin)) return null;
+  // Browsers always send Origin; a page on another site must not reach the cloud with this user's socket.
+  let originHost: string;
+  try {
+    originHost = new URL(origin).host;
+  } catch {
+    return "403 Forbidden";
+  }
+  return originHost === request.headers.host ? null : "403 Forbidden";
+}

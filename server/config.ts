@@ -1,0 +1,89 @@
+/** The environment of the server's commands, read and checked once. */
+import { mkdirSync, readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import type { AdminAccount } from "./app.ts";
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+export const DEFAULT_DB_PATH = "data/reelvane.sqlite";
+
+/** KEY=VALUE lines of a dotenv file; comments and blank lines skipped, surrounding quotes removed. */
+export function parseDotenv(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match || line.trimStart().startsWith("#")) continue;
+    const quoted = /^(["'])(.*)\1$/.exec(match[2]);
+    values[match[1]] = quoted ? quoted[2] : match[2];
+  }
+  return values;
+}
+
+function value(env: Env, name: string): string | undefined {
+  const text = env[name]?.trim();
+  return text ? text : undefined;
+}
+
+/** The database path: REELVANE_DB or the default under data/, whose folder is made when missing. */
+export function databasePath(env: Env): string {
+  const path = value(env, "REELVANE_DB") ?? DEFAULT_DB_PATH;
+  if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
+  return path;
+}
+
+export interface ServerConfig {
+  readonly host: string;
+  readonly port: number;
+  readonly dbPath: string;
+  readonly seedPath: string | undefined;
+  readonly adminUid: string;
+  readonly admin: AdminAccount | null;
+  readonly allowedOrigins: readonly string[];
+}
+
+/** Reads the server's settings; `dotenvPath` is the project's .env with the build-time administrator id. */
+export function readServerConfig(env: Env, dotenvPath: string): ServerConfig {
+  const portText = value(env, "PORT") ?? "8080";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new ConfigError(`PORT must be a port number from 0 to 65535, not "${portText}"`);
+  const email = value(env, "REELVANE_ADMIN_EMAIL");
+  const password = env.REELVANE_ADMIN_PASSWORD;
+  if ((email === undefined) !== (password === undefined || password === "")) {
+    throw new ConfigError("Set both REELVANE_ADMIN_EMAIL and REELVANE_ADMIN_PASSWORD, or neither");
+  }
+  const seed = value(env, "REELVANE_SEED");
+  return {
+    host: value(env, "HOST") ?? "127.0.0.1",
+    port,
+    dbPath: databasePath(env),
+    seedPath: seed === undefined ? undefined : resolve(seed),
+    adminUid: value(env, "REELVANE_ADMIN_UID") ?? adminUidFromDotenv(dotenvPath),
+    admin:
+      email !== undefined && password
+        ? { email, password, username: value(env, "REELVANE_ADMIN_USERNAME") ?? "Admin" }
+        : null,
+    allowedOrigins: (value(env, "REELVANE_ALLOWED_ORIGINS") ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+  };
+}
+
+function adminUidFromDotenv(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new ConfigError(
+      `Cannot read ${path} for VITE_ADMIN_USER_ID (or set REELVANE_ADMIN_UID): ${(error as Error).message}`,
+    );
+  }
+  const uid = parseDotenv(text).VITE_ADMIN_USER_ID?.trim();
+  if (!uid) throw new ConfigError(`${path} has no VITE_ADMIN_USER_ID; set it there or set REELVANE_ADMIN_UID`);
+  return uid;
+}

@@ -1,0 +1,271 @@
+import type { RawData, WebSocket } from "ws";
+import { PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
+import type { QuerySpec } from "../protocol/query.ts";
+import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
+import type { Limits } from "./limits.ts";
+import type { LiveRegistry, Subscriber } from "./live/registry.ts";
+import { type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
+import type { DocumentService } from "./store/documents.ts";
+import { autoId } from "./store/ids.ts";
+import { errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
+import { type ClientRequest, parseFrame } from "./wire/parse.ts";
+
+/** What a connection needs of the rest of the server. */
+export interface Backend {
+  readonly accounts: Accounts;
+  readonly documents: DocumentService;
+  readonly live: LiveRegistry;
+  readonly limits: Limits;
+  readonly log: (line: string) => void;
+  /** A session ended through this connection; others holding it are told. */
+  sessionEnded(tokenHash: string, by: Connection): void;
+}
+
+interface Subscription {
+  readonly query: QuerySpec;
+  readonly subscriber: Subscriber;
+}
+
+/** Longest delay setTimeout takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const permissionDenied = (reason: string): WireError => ({
+  code: "permission-denied",
+  message: `Missing or insufficient permissions: ${reason}.`,
+});
+
+/** One client socket: its greeting, its session, its live queries and its share of the frame budget. */
+export class Connection {
+  private greeted = false;
+  private session: Session | null = null;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private readonly subscriptions = new Map<number, Subscription>();
+  private tokens: number;
+  private refilledAt = Date.now();
+  private refusedInRow = 0;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly address: string,
+    private readonly backend: Backend,
+  ) {
+    this.tokens = backend.limits.frameBurst;
+  }
+
+  get sessionHash(): string | null {
+    return this.session?.tokenHash ?? null;
+  }
+
+  send(frame: string): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.send(errorFrame(-1, { code: "invalid-argument", message: "Frames must be JSON text" }));
+      return;
+    }
+    const parsed = parseFrame(data.toString());
+    const re = parsed.ok ? parsed.request.id : parsed.re;
+    if (!this.takeToken()) {
+      if (++this.refusedInRow >= this.backend.limits.refusedFramesBeforeClose) {
+        this.socket.close(1008, "Too many requests");
+        return;
+      }
+      this.send(
+        errorFrame(re, { code: "resource-exhausted", message: "Too many requests on this connection; slow down." }),
+      );
+      return;
+    }
+    this.refusedInRow = 0;
+    if (!parsed.ok) {
+      this.send(errorFrame(parsed.re, parsed.error));
+      return;
+    }
+    this.handle(parsed.request).then(
+      (frame) => {
+        if (frame !== null) this.send(frame);
+      },
+      (error: unknown) => {
+        this.backend.log(`Request ${parsed.request.op} failed: ${(error as Error).message}`);
+        this.send(errorFrame(re, { code: "internal", message: "The server failed to carry out the request." }));
+      },
+    );
+  }
+
+  /** Ends everything the connection holds; the socket is gone. */
+  dispose(): void {
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    for (const { query, subscriber } of this.subscriptions.values()) this.backend.live.unsubscribe(query, subscriber);
+    this.subscriptions.clear();
+  }
+
+  /** The session was ended by another connection or ran out. */
+  loseSession(): void {
+    if (!this.session) return;
+    this.clearSession();
+    this.send(eventFrame({ event: "signedOut" }));
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    const { frameBurst, framesPerSecond } = this.backend.limits;
+    this.tokens = Math.min(frameBurst, this.tokens + ((now - this.refilledAt) * framesPerSecond) / 1000);
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** The reply frame, or null when the handler has sent it already. */
+  private async handle(request: ClientRequest): Promise<string | null> {
+    if (request.op === "hello") return this.hello(request.id, request.version, request.token);
+    if (!this.greeted) return errorFrame(request.id, { code: "failed-precondition", message: 'Send "hello" first.' });
+    try {
+      switch (request.op) {
+        case "signUp":
+          return this.signedIn(
+            request.id,
+            await this.backend.accounts.signUp(request.email, request.password, this.address),
+          );
+        case "signIn":
+          return this.signedIn(request.id, await this.backend.accounts.signIn(request.email, request.password));
+        case "signOut":
+          return this.signOut(request.id);
+        case "get":
+          return this.get(request.id, request.collection, request.docId);
+        case "set":
+          return this.write(request.id, { kind: "set", ...request }, request.docId, request.wire);
+        case "add":
+          return this.write(request.id, { kind: "add", ...request }, autoId(), request.wire);
+        case "subscribe":
+          return this.subscribe(request.id, request.query);
+        case "unsubscribe":
+          return this.unsubscribe(request.id, request.sub);
+      }
+    } catch (error) {
+      if (error instanceof AuthFailure) return errorFrame(request.id, { code: error.code, message: error.message });
+      throw error;
+    }
+  }
+
+  private hello(id: number, version: number, token: string | undefined): string {
+    if (this.greeted) return errorFrame(id, { code: "failed-precondition", message: '"hello" was already sent.' });
+    if (version !== PROTOCOL_VERSION) {
+      return errorFrame(id, {
+        code: "failed-precondition",
+        message: `Protocol version ${version} is not supported; this server speaks version ${PROTOCOL_VERSION}.`,
+      });
+    }
+    this.greeted = true;
+    const session = token === undefined ? null : this.backend.accounts.resume(token);
+    if (session) this.startSession(session);
+    return replyFrame<"hello">(id, { account: session?.account ?? null });
+  }
+
+  private signedIn(id: number, signedIn: SignedIn): string {
+    if (this.closed) {
+      // Nobody will ever hold this token.
+      this.backend.accounts.endSession(signedIn.session.tokenHash);
+    } else {
+      this.startSession(signedIn.session);
+    }
+    return replyFrame<"signIn">(id, { account: signedIn.session.account, token: signedIn.token });
+  }
+
+  private signOut(id: number): string {
+    const session = this.session;
+    if (session) {
+      this.backend.accounts.endSession(session.tokenHash);
+      this.clearSession();
+      this.backend.sessionEnded(session.tokenHash, this);
+    }
+    return replyFrame<"signOut">(id, {});
+  }
+
+  private get(id: number, collection: string, docId: string): string {
+    const denied = this.refusal({ kind: "get", collection, docId });
+    if (denied) return errorFrame(id, denied);
+    const document = this.backend.documents.read(collection, docId);
+    return document
+      ? `{"re":${id},"ok":true,"result":{"exists":true,"fields":${document.wire}}}`
+      : replyFrame<"get">(id, { exists: false });
+  }
+
+  private write(id: number, operation: StoreOperation & { kind: "set" | "add" }, docId: string, wire: string): string {
+    const denied = this.refusal(operation);
+    if (denied) return errorFrame(id, denied);
+    this.backend.documents.write(operation.collection, docId, operation.fields, wire);
+    return operation.kind === "add" ? replyFrame<"add">(id, { docId }) : replyFrame<"set">(id, {});
+  }
+
+  private subscribe(id: number, query: QuerySpec): string | null {
+    if (this.subscriptions.has(id)) {
+      return errorFrame(id, { code: "invalid-argument", message: `Subscription ${id} is already running.` });
+    }
+    if (this.subscriptions.size >= this.backend.limits.subscriptionsPerConnection) {
+      return errorFrame(id, { code: "resource-exhausted", message: "Too many live queries on this connection." });
+    }
+    const denied = this.refusal({ kind: "query", collection: query.collection });
+    if (denied) return errorFrame(id, denied);
+    const subscriber: Subscriber = { sub: id, send: (frame) => this.send(frame) };
+    this.subscriptions.set(id, { query, subscriber });
+    // The reply goes out before the first event, which the registry sends at once.
+    this.send(replyFrame<"subscribe">(id, {}));
+    this.backend.live.subscribe(query, subscriber);
+    return null;
+  }
+
+  private unsubscribe(id: number, sub: number): string {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription) {
+      this.subscriptions.delete(sub);
+      this.backend.live.unsubscribe(subscription.query, subscription.subscriber);
+    }
+    return replyFrame<"unsubscribe">(id, {});
+  }
+
+  private refusal(operation: StoreOperation): WireError | null {
+    const caller: Caller = { uid: this.session?.account.uid ?? null, email: this.session?.account.email ?? null };
+    const reason = refusal(operation, caller, {
+      document: (collection, id) => this.backend.documents.read(collection, id)?.fields,
+    });
+    return reason === null ? null : permissionDenied(reason);
+  }
+
+  private startSession(session: Session): void {
+    clearTimeout(this.expiryTimer);
+    this.session = session;
+    this.scheduleExpiry(session);
+  }
+
+  private scheduleExpiry(session: Session): void {
+    const wait = Math.min(Math.max(session.expiresAt - Date.now(), 0), MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      if (this.session !== session) return;
+      if (session.expiresAt > Date.now()) {
+        this.scheduleExpiry(session);
+        return;
+      }
+      this.backend.accounts.endSession(session.tokenHash);
+      this.backend.sessionEnded(session.tokenHash, this);
+      this.loseSession();
+    }, wait);
+    this.expiryTimer.unref();
+  }
+
+  private clearSession(): void {
+    clearTimeout(this.expiryTimer);
+    this.session = null;
+    for (const [sub, { query, subscriber }] of this.subscriptions) {
+      const denied = this.refusal({ kind: "query", collection: query.collection });
+      if (!denied) continue;
+      this.subscriptions.delete(sub);
+      this.backend.live.unsubscribe(query, subscriber);
+      this.send(eventFrame({ event: "queryEnd", sub, error: denied }));
+    }
+  }
+}

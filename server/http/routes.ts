@@ -1,0 +1,42 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { demoResource } from "./demo.ts";
+import { cleanHost, setSecurityHeaders } from "./headers.ts";
+import type { StaticFiles } from "./static.ts";
+
+/** Answers every plain HTTP request: demo posters and pages, then the built app. */
+export function serveHttp(request: IncomingMessage, response: ServerResponse, files: StaticFiles | null): void {
+  setSecurityHeaders(response, cleanHost(request.headers.host));
+  const method = request.method ?? "GET";
+  if (method !== "GET" && method !== "HEAD") {
+    response.setHeader("Allow", "GET, HEAD");
+    plain(response, 405, "Method not allowed");
+    return;
+  }
+  const headOnly = method === "HEAD";
+  const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
+  if (pathname.startsWith("/demo/")) {
+    const page = demoResource(pathname);
+    if (!page) {
+      plain(response, 404, "Not found");
+      return;
+    }
+    response.setHeader("Content-Type", page.contentType);
+    response.setHeader("Cache-Control", "public, max-age=86400");
+    response.end(headOnly ? undefined : page.body);
+  } else if (pathname === "/cloud") {
+    plain(response, 426, "This address takes WebSocket connections only");
+  } else if (!files) {
+    plain(response, 404, "No app is served here");
+  } else {
+    const outcome = files.serve(pathname, response, headOnly);
+    if (outcome === "not-found") plain(response, 404, "Not found");
+    else if (outcome === "bad-request") plain(response, 400, "Bad request");
+  }
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.statusCode = status;
+  response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.setHeader("Cache-Control", "no-store");
+  response.end(text);
+}

@@ -1,0 +1,99 @@
+import { type QuerySpec, queryKey } from "../../protocol/query.ts";
+import type { DocumentWrite, Mirror } from "../store/mirror.ts";
+import { changesJson, queryEventFrame } from "../wire/encode.ts";
+import { LiveResult, type ResultChange } from "./result.ts";
+
+/** One live query of one connection; `send` takes a finished frame text. */
+export interface Subscriber {
+  readonly sub: number;
+  send(frame: string): void;
+}
+
+interface Entry {
+  readonly result: LiveResult;
+  readonly subscribers: Set<Subscriber>;
+  /** The first-event changes of the current result, encoded once until the result changes. */
+  resetChanges: string | undefined;
+}
+
+/** More writes to one collection at once than this re-evaluate its queries instead of updating them one by one. */
+const BATCH_REFRESH_THRESHOLD = 64;
+
+/**
+ * Live queries over the mirror. Subscriptions with equal queries share one
+ * entry: one result kept up to date, and one encoding of each change fanned
+ * out to all of them.
+ */
+export class LiveRegistry {
+  private readonly entries = new Map<string, Entry>();
+  private readonly byCollection = new Map<string, Set<Entry>>();
+
+  constructor(private readonly mirror: Mirror) {}
+
+  /** Number of distinct queries being evaluated. */
+  get evaluations(): number {
+    return this.entries.size;
+  }
+
+  /** Adds a subscriber and sends it the whole current result as its first event. */
+  subscribe(query: QuerySpec, subscriber: Subscriber): void {
+    const key = queryKey(query);
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = {
+        result: new LiveResult(query, this.mirror.collection(query.collection)),
+        subscribers: new Set(),
+        resetChanges: undefined,
+      };
+      this.entries.set(key, entry);
+      let entries = this.byCollection.get(query.collection);
+      if (!entries) {
+        entries = new Set();
+        this.byCollection.set(query.collection, entries);
+      }
+      entries.add(entry);
+    }
+    entry.subscribers.add(subscriber);
+    entry.resetChanges ??= changesJson(
+      entry.result.documents.map((document, newIndex) => ({ type: "added", document, newIndex })),
+    );
+    subscriber.send(queryEventFrame(subscriber.sub, true, entry.resetChanges));
+  }
+
+  unsubscribe(query: QuerySpec, subscriber: Subscriber): void {
+    const key = queryKey(query);
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.subscribers.delete(subscriber);
+    if (entry.subscribers.size > 0) return;
+    this.entries.delete(key);
+    const entries = this.byCollection.get(query.collection);
+    entries?.delete(entry);
+    if (entries?.size === 0) this.byCollection.delete(query.collection);
+  }
+
+  /**
+   * Takes the writes of one commit to a collection into the mirror and sends
+   * each affected query's changes as one event.
+   */
+  commit(collection: string, writes: readonly DocumentWrite[]): void {
+    const mirror = this.mirror.collection(collection);
+    const entries = [...(this.byCollection.get(collection) ?? [])];
+    const pending = new Map<Entry, ResultChange[]>(entries.map((entry) => [entry, []]));
+    if (writes.length > BATCH_REFRESH_THRESHOLD) {
+      for (const write of writes) mirror.apply(write);
+      for (const entry of entries) pending.set(entry, entry.result.refresh());
+    } else {
+      for (const write of writes) {
+        mirror.apply(write);
+        for (const entry of entries) pending.get(entry)?.push(...entry.result.apply(write));
+      }
+    }
+    for (const [entry, changes] of pending) {
+      if (changes.length === 0) continue;
+      entry.resetChanges = undefined;
+      const encoded = changesJson(changes);
+      for (const subscriber of entry.subscribers) subscriber.send(queryEventFrame(subscriber.sub, false, encoded));
+    }
+  }
+}

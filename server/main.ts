@@ -1,0 +1,35 @@
+/** Entry of the local cloud: `npm run serve` (and `npm start` after a build). */
+import { fileURLToPath } from "node:url";
+import { createLocalCloud } from "./app.ts";
+import { ConfigError, readServerConfig } from "./config.ts";
+
+const DOTENV = fileURLToPath(new URL("../.env", import.meta.url));
+
+async function main(): Promise<void> {
+  const config = readServerConfig(process.env, DOTENV);
+  const cloud = createLocalCloud({
+    dbPath: config.dbPath,
+    seedPath: config.seedPath,
+    adminUid: config.adminUid,
+    admin: config.admin,
+    allowedOrigins: config.allowedOrigins,
+  });
+  const address = await cloud.listen(config.port, config.host);
+  console.log(`Reelvane is running at ${address}`);
+  const stop = () => {
+    cloud.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  process.exit(1);
+});

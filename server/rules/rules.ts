@@ -1,0 +1,100 @@
+/**
+ * Who may do what with the documents. Every store operation passes here with
+ * the caller's signed-in account; a refusal carries a reason for the message.
+ */
+
+import { type FieldMap, Timestamp } from "../../protocol/values.ts";
+import { ChatFields, Collections, UserFields } from "../../src/cloud/collections.ts";
+
+export const CATALOGUES: readonly string[] = [
+  Collections.featured,
+  Collections.bollywood,
+  Collections.hollywood,
+  Collections.regional,
+  Collections.marathi,
+];
+
+export const ALL_COLLECTIONS: readonly string[] = Object.values(Collections);
+
+/** The caller: its account, or nulls when signed out. */
+export interface Caller {
+  readonly uid: string | null;
+  readonly email: string | null;
+}
+
+/** What the rules may read to decide. */
+export interface RuleData {
+  document(collection: string, id: string): FieldMap | undefined;
+}
+
+export type StoreOperation =
+  | { readonly kind: "get"; readonly collection: string; readonly docId: string }
+  | { readonly kind: "query"; readonly collection: string }
+  | { readonly kind: "set"; readonly collection: string; readonly docId: string; readonly fields: FieldMap }
+  | { readonly kind: "add"; readonly collection: string; readonly fields: FieldMap };
+
+/** The reason the operation is refused, or null when it is allowed. */
+export function refusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
+  const { collection } = operation;
+  if (CATALOGUES.includes(collection)) {
+    return operation.kind === "get" || operation.kind === "query" ? null : `"${collection}" is read-only`;
+  }
+  if (collection === Collections.users) return userRefusal(operation, caller);
+  if (collection === Collections.chats) return chatRefusal(operation, caller, data);
+  return `there is no collection "${collection}"`;
+}
+
+function userRefusal(operation: StoreOperation, caller: Caller): string | null {
+  switch (operation.kind) {
+    case "query":
+      return "user profiles cannot be listed";
+    case "add":
+      return "a user profile is written under its account's uid";
+    case "get":
+      return caller.uid === operation.docId ? null : "only its own account may read a user profile";
+    case "set": {
+      if (caller.uid !== operation.docId) return "only its own account may write a user profile";
+      const shape = exactFields(operation.fields, [UserFields.username, UserFields.email]);
+      if (shape) return shape;
+      const { username, email } = operation.fields;
+      if (typeof username !== "string") return `"${UserFields.username}" must be text`;
+      if (typeof email !== "string" || email.toLowerCase() !== caller.email?.toLowerCase()) {
+        return `"${UserFields.email}" must be the account's e-mail address`;
+      }
+      return null;
+    }
+  }
+}
+
+function chatRefusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
+  if (caller.uid === null) return "sign in to use the chat";
+  switch (operation.kind) {
+    case "get":
+    case "query":
+      return null;
+    case "set":
+      return "chat messages are never changed";
+    case "add": {
+      const shape = exactFields(operation.fields, Object.values(ChatFields));
+      if (shape) return shape;
+      const { text, time, userId, username } = operation.fields;
+      if (typeof text !== "string") return `"${ChatFields.text}" must be text`;
+      if (!(time instanceof Timestamp)) return `"${ChatFields.time}" must be a timestamp`;
+      if (userId !== caller.uid) return `"${ChatFields.userId}" must be the sender's uid`;
+      const profile = data.document(Collections.users, caller.uid);
+      if (!profile) return "the sender has no user profile";
+      if (typeof profile[UserFields.username] !== "string" || username !== profile[UserFields.username]) {
+        return `"${ChatFields.username}" must be the username of the sender's profile`;
+      }
+      return null;
+    }
+  }
+}
+
+function exactFields(fields: FieldMap, expected: readonly string[]): string | null {
+  const keys = Object.keys(fields);
+  const extra = keys.filter((key) => !expected.includes(key));
+  const missing = expected.filter((key) => !keys.includes(key));
+  if (extra.length === 0 && missing.length === 0) return null;
+  return `the document must have exactly the fields ${expected.map((key) => `"${key}"`).join(", ")}`;
+}

@@ -1,0 +1,147 @@
+import Database from "better-sqlite3";
+import { encodeFields } from "../../protocol/values.ts";
+import { autoId } from "./ids.ts";
+import type { Seed } from "./seed.ts";
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+-- Every document write appends here in the same transaction, so a running
+-- server can replay writes made by other processes (the import tool).
+CREATE TABLE changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  writer TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE TABLE accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+`;
+
+/**
+ * Opens the database; a new one (no tables) gets the schema and then `fill`,
+ * in one transaction, so a failed fill leaves it new for the next start.
+ */
+export function openDatabase(path: string, fill?: (db: Db) => void): Db {
+  const db = new Database(path);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.transaction(() => {
+      const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
+      if (tables > 0) return;
+      db.exec(SCHEMA);
+      fill?.(db);
+    }).immediate();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export interface DocumentRow {
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: string;
+}
+
+export interface ChangeRow {
+  readonly seq: number;
+  readonly collection: string;
+  readonly id: string;
+  readonly writer: string;
+}
+
+/** How long change-log rows are kept for other processes' servers to catch up. */
+const CHANGE_RETENTION_MS = 60 * 60 * 1000;
+
+/** The documents table and its change log. Fields are stored as the JSON of their wire form. */
+export class DocumentTable {
+  private readonly upsert;
+  private readonly logChange;
+  private readonly selectOne;
+  private readonly deleteCollection;
+  private readonly idsOf;
+  private readonly changesAfter;
+
+  constructor(
+    private readonly db: Db,
+    /** Names this process's writes in the change log. */
+    readonly writer: string,
+  ) {
+    this.upsert = db.prepare(
+      "INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields",
+    );
+    this.logChange = db.prepare("INSERT INTO changes (collection, id, writer, at) VALUES (?, ?, ?, ?)");
+    this.selectOne = db.prepare("SELECT fields FROM documents WHERE collection = ? AND id = ?").pluck();
+    this.deleteCollection = db.prepare("DELETE FROM documents WHERE collection = ?");
+    this.idsOf = db.prepare("SELECT id FROM documents WHERE collection = ?").pluck();
+    this.changesAfter = db.prepare("SELECT seq, collection, id, writer FROM changes WHERE seq > ? ORDER BY seq");
+  }
+
+  all(): IterableIterator<DocumentRow> {
+    return this.db
+      .prepare("SELECT collection, id, fields FROM documents ORDER BY collection, id")
+      .iterate() as IterableIterator<DocumentRow>;
+  }
+
+  /** The stored wire JSON of a document, or undefined when it does not exist. */
+  read(collection: string, id: string): string | undefined {
+    return this.selectOne.get(collection, id) as string | undefined;
+  }
+
+  write(collection: string, id: string, wire: string): void {
+    this.db.transaction(() => {
+      this.upsert.run(collection, id, wire);
+      this.logChange.run(collection, id, this.writer, Date.now());
+    })();
+  }
+
+  /** Replaces each named collection whole, in one transaction; documents without an id get fresh ones in file order. */
+  replaceCollections(seed: Seed): void {
+    const now = Date.now();
+    this.db.transaction(() => {
+      for (const [collection, documents] of seed) {
+        for (const id of this.idsOf.all(collection) as string[]) this.logChange.run(collection, id, this.writer, now);
+        this.deleteCollection.run(collection);
+        for (const document of documents) {
+          const id = document.id ?? autoId();
+          this.upsert.run(collection, id, JSON.stringify(encodeFields(document.fields)));
+          this.logChange.run(collection, id, this.writer, now);
+        }
+      }
+    })();
+  }
+
+  lastChange(): number {
+    return (this.db.prepare("SELECT coalesce(max(seq), 0) FROM changes").pluck().get() as number) ?? 0;
+  }
+
+  changesSince(seq: number): ChangeRow[] {
+    return this.changesAfter.all(seq) as ChangeRow[];
+  }
+
+  pruneChanges(): void {
+    this.db.prepare("DELETE FROM changes WHERE at < ?").run(Date.now() - CHANGE_RETENTION_MS);
+  }
+}

@@ -1,0 +1,107 @@
+import type { FieldMap } from "../../protocol/values.ts";
+
+/** One document as the server holds it: decoded fields for rules and queries, and their wire JSON to send. */
+export interface StoredDocument {
+  readonly id: string;
+  readonly fields: FieldMap;
+  /** JSON text of the encoded fields, spliced into frames as is. */
+  readonly wire: string;
+}
+
+/** A document written (`after`) or deleted (`after` undefined). */
+export interface DocumentWrite {
+  readonly id: string;
+  readonly after: StoredDocument | undefined;
+}
+
+type ArrayIndex = Map<string, Set<string>>;
+
+/**
+ * The documents of one collection in memory, with an index from an array
+ * field's text elements to the documents holding them. An index is built on
+ * the first query that filters on its field and kept up to date afterwards.
+ */
+export class CollectionMirror {
+  private readonly documents = new Map<string, StoredDocument>();
+  private readonly indexes = new Map<string, ArrayIndex>();
+
+  get size(): number {
+    return this.documents.size;
+  }
+
+  get(id: string): StoredDocument | undefined {
+    return this.documents.get(id);
+  }
+
+  all(): Iterable<StoredDocument> {
+    return this.documents.values();
+  }
+
+  apply(write: DocumentWrite): void {
+    const before = this.documents.get(write.id);
+    for (const [field, index] of this.indexes) {
+      if (before) unindex(index, field, before);
+      if (write.after) addToIndex(index, field, write.after);
+    }
+    if (write.after) this.documents.set(write.id, write.after);
+    else this.documents.delete(write.id);
+  }
+
+  /** Documents whose array `field` holds the text `value`. */
+  *containing(field: string, value: string): Iterable<StoredDocument> {
+    const ids = this.indexFor(field).get(value);
+    if (!ids) return;
+    for (const id of ids) {
+      const document = this.documents.get(id);
+      if (document) yield document;
+    }
+  }
+
+  private indexFor(field: string): ArrayIndex {
+    let index = this.indexes.get(field);
+    if (!index) {
+      index = new Map();
+      for (const document of this.documents.values()) addToIndex(index, field, document);
+      this.indexes.set(field, index);
+    }
+    return index;
+  }
+}
+
+function textElements(document: StoredDocument, field: string): string[] {
+  const value = document.fields[field];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+function addToIndex(index: ArrayIndex, field: string, document: StoredDocument): void {
+  for (const element of textElements(document, field)) {
+    let ids = index.get(element);
+    if (!ids) {
+      ids = new Set();
+      index.set(element, ids);
+    }
+    ids.add(document.id);
+  }
+}
+
+function unindex(index: ArrayIndex, field: string, document: StoredDocument): void {
+  for (const element of textElements(document, field)) {
+    const ids = index.get(element);
+    ids?.delete(document.id);
+    if (ids?.size === 0) index.delete(element);
+  }
+}
+
+/** Every collection's mirror, made on first use. */
+export class Mirror {
+  private readonly collections = new Map<string, CollectionMirror>();
+
+  collection(name: string): CollectionMirror {
+    let mirror = this.collections.get(name);
+    if (!mirror) {
+      mirror = new CollectionMirror();
+      this.collections.set(name, mirror);
+    }
+    return mirror;
+  }
+}

@@ -1,0 +1,74 @@
+import { readFileSync } from "node:fs";
+import { decodeFields, type FieldMap, ValueError } from "../../protocol/values.ts";
+import { docIdProblem } from "./ids.ts";
+
+export interface SeedDocument {
+  /** The id given by the file, or undefined for one chosen at loading. */
+  readonly id: string | undefined;
+  readonly fields: FieldMap;
+}
+
+/** Collection name to its documents, in file order. */
+export type Seed = ReadonlyMap<string, readonly SeedDocument[]>;
+
+export class SeedError extends Error {
+  override name = "SeedError";
+}
+
+/**
+ * Checks seed-format data: an object from collection name to an array of
+ * documents, each an object of fields with an optional text "_id".
+ */
+export function parseSeed(data: unknown, knownCollections: readonly string[], source: string): Seed {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new SeedError(`${source}: expected an object from collection name to an array of documents`);
+  }
+  const seed = new Map<string, SeedDocument[]>();
+  for (const [collection, documents] of Object.entries(data)) {
+    if (!knownCollections.includes(collection)) {
+      throw new SeedError(`${source}: unknown collection "${collection}" (known: ${knownCollections.join(", ")})`);
+    }
+    if (!Array.isArray(documents)) throw new SeedError(`${source}: "${collection}" must be an array of documents`);
+    const seen = new Set<string>();
+    seed.set(
+      collection,
+      documents.map((document, index) => {
+        const where = `${source}: ${collection}[${index}]`;
+        if (document === null || typeof document !== "object" || Array.isArray(document)) {
+          throw new SeedError(`${where} must be an object of fields`);
+        }
+        const { _id: id, ...fields } = document as Record<string, unknown>;
+        if (id !== undefined) {
+          if (typeof id !== "string") throw new SeedError(`${where}: "_id" must be text`);
+          const problem = docIdProblem(id);
+          if (problem) throw new SeedError(`${where}: ${problem}`);
+          if (seen.has(id)) throw new SeedError(`${where}: "_id" "${id}" appears twice`);
+          seen.add(id);
+        }
+        try {
+          return { id, fields: decodeFields(fields, "fields") };
+        } catch (error) {
+          if (error instanceof ValueError) throw new SeedError(`${where}: ${error.message}`);
+          throw error;
+        }
+      }),
+    );
+  }
+  return seed;
+}
+
+export function readSeedFile(path: string, knownCollections: readonly string[]): Seed {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new SeedError(`Cannot read the seed file ${path}: ${(error as Error).message}`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new SeedError(`${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  return parseSeed(data, knownCollections, path);
+}
