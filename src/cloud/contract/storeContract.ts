@@ -1,0 +1,185 @@
+/** What every document-store adapter must do, as vitest tests over a back end the caller provides. */
+import { describe, expect, it, vi } from "vitest";
+import { type FieldMap, Timestamp, valuesEqual } from "../../../protocol/values.ts";
+import type { Cloud } from "../cloud.ts";
+import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
+import type { Document } from "../document.ts";
+import { collection, limit, orderBy, whereArrayContains } from "../query.ts";
+import { type DocumentStore, type LiveQueryObserver, StoreError } from "../store.ts";
+import { type CloudHarness, freshEmail, PASSWORD } from "./accountContract.ts";
+
+const prefixes = (title: string) =>
+  Array.from(title.toLowerCase(), (_letter, end) => title.toLowerCase().slice(0, end + 1));
+
+/** The data the back end must hold when the suite starts, in the seed format. */
+export const contractSeed = {
+  [Collections.bollywood]: [
+    { _id: "m1", [BollywoodFields.title]: "Sholay", [BollywoodFields.searchKeys]: prefixes("sholay") },
+    { _id: "m2", [BollywoodFields.title]: "Shree 420", [BollywoodFields.searchKeys]: prefixes("shree") },
+    { _id: "m3", [BollywoodFields.title]: "Anand", [BollywoodFields.searchKeys]: prefixes("anand") },
+  ],
+  [Collections.chats]: ["c1", "c2", "c3"].map((id, day) => ({
+    _id: id,
+    text: `Seed message ${id}`,
+    time: { $timestamp: `2024-01-0${day + 1}T10:00:00.000Z` },
+    userId: "reelvane-admin",
+    username: "Admin",
+  })),
+};
+
+type Heard =
+  { kind: "next"; documents: readonly Document[] } | { kind: "error"; error: StoreError } | { kind: "complete" };
+
+/** Follows a live query and keeps everything it hears. */
+function follow(store: DocumentStore, query: Parameters<DocumentStore["subscribe"]>[0]) {
+  const heard: Heard[] = [];
+  const observer: LiveQueryObserver = {
+    next: (documents) => heard.push({ kind: "next", documents }),
+    error: (error) => heard.push({ kind: "error", error }),
+    complete: () => heard.push({ kind: "complete" }),
+  };
+  const unsubscribe = store.subscribe(query, observer);
+  const latest = () => {
+    const lists = heard.filter((event) => event.kind === "next");
+    return lists.at(-1)?.documents;
+  };
+  const latestIds = () => latest()?.map((document) => document.id);
+  return { heard, unsubscribe, latest, latestIds };
+}
+
+/** A signed-in client with its "users" document, so that it may chat. */
+async function chatter(harness: CloudHarness, username: string): Promise<{ cloud: Cloud; uid: string }> {
+  const cloud = await harness.openCloud();
+  const email = freshEmail();
+  const { account } = await cloud.accounts.createAccount(email, PASSWORD);
+  await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username, email }));
+  return { cloud, uid: account.uid };
+}
+
+/** Messages of these tests are dated long before the seed's, so the seed's stay the latest. */
+let messageCount = 0;
+function oldMessage(uid: string, username: string): FieldMap {
+  messageCount++;
+  const time = new Timestamp(978_307_200 + messageCount, 123_456_000 + messageCount * 1000);
+  return chatMessageFields({ text: `Message ${messageCount}`, time, userId: uid, username });
+}
+
+export function defineStoreContract(name: string, harness: CloudHarness): void {
+  describe(`${name}: documents`, () => {
+    it("lists a whole collection in the store's order", async () => {
+      const cloud = await harness.openCloud();
+      const movies = follow(cloud.store, collection(Collections.bollywood));
+      await vi.waitFor(() => expect(movies.latestIds()).toEqual(["m1", "m2", "m3"]));
+      expect(movies.latest()?.[0].get(BollywoodFields.title)).toBe("Sholay");
+      movies.unsubscribe();
+    });
+
+    it.each([
+      ["sh", ["m1", "m2"]],
+      ["anand", ["m3"]],
+      ["zz", []],
+    ])("keeps to documents whose search keys hold %j", async (key, expected) => {
+      const cloud = await harness.openCloud();
+      const found = follow(
+        cloud.store,
+        whereArrayContains(collection(Collections.bollywood), BollywoodFields.searchKeys, key),
+      );
+      await vi.waitFor(() => expect(found.latestIds()).toEqual(expected));
+      found.unsubscribe();
+    });
+
+    it("orders by a field either way and limits the list", async () => {
+      const { cloud } = await chatter(harness, "Orderly");
+      const chats = collection(Collections.chats);
+      const newest = follow(cloud.store, limit(orderBy(chats, ChatFields.time, "desc"), 2));
+      const oldestFirst = follow(cloud.store, orderBy(chats, ChatFields.time, "asc"));
+      await vi.waitFor(() => expect(newest.latestIds()).toEqual(["c3", "c2"]));
+      await vi.waitFor(() => expect(oldestFirst.latestIds()?.slice(-3)).toEqual(["c1", "c2", "c3"]));
+      const times = oldestFirst.latest()?.map((document) => document.get(ChatFields.time) as Timestamp) ?? [];
+      expect(times.every((time, index) => index === 0 || times[index - 1].compare(time) <= 0)).toBe(true);
+      newest.unsubscribe();
+      oldestFirst.unsubscribe();
+    });
+
+    it("reads a missing document as not existing, and a written one as written, replaced whole", async () => {
+      const cloud = await harness.openCloud();
+      const email = freshEmail();
+      const { account } = await cloud.accounts.createAccount(email, PASSWORD);
+      const missing = await cloud.store.getDocument(Collections.users, account.uid);
+      expect(missing.exists).toBe(false);
+      expect(missing.data()).toBeUndefined();
+
+      await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "first", email }));
+      await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "second", email }));
+      const written = await cloud.store.getDocument(Collections.users, account.uid);
+      expect(written.exists).toBe(true);
+      expect(written.data()).toEqual({ username: "second", email });
+    });
+
+    it("shows one client's additions live at another, under fresh ids, with times exact to the microsecond", async () => {
+      const writer = await chatter(harness, "Writer");
+      const reader = await chatter(harness, "Reader");
+      const chats = follow(reader.cloud.store, orderBy(collection(Collections.chats), ChatFields.time, "asc"));
+      await vi.waitFor(() => expect(chats.latest()).toBeDefined());
+      const before = chats.latest()?.length ?? 0;
+
+      const messages = [oldMessage(writer.uid, "Writer"), oldMessage(writer.uid, "Writer")];
+      const ids = await Promise.all(
+        messages.map((fields) => writer.cloud.store.addDocument(Collections.chats, fields)),
+      );
+      expect(new Set(ids).size).toBe(2);
+
+      await vi.waitFor(() => expect(chats.latest()).toHaveLength(before + 2));
+      const arrived = ids.map((id) => chats.latest()?.find((document) => document.id === id));
+      arrived.forEach((document, index) => {
+        expect(document && valuesEqual(document.data() ?? null, messages[index])).toBe(true);
+        expect(document?.get(ChatFields.time)).toBeInstanceOf(Timestamp);
+      });
+      chats.unsubscribe();
+    });
+
+    it("stops delivering at once after unsubscribing", async () => {
+      const writer = await chatter(harness, "Quiet");
+      const gone = follow(writer.cloud.store, collection(Collections.chats));
+      const staying = follow(writer.cloud.store, collection(Collections.chats));
+      await vi.waitFor(() => expect(gone.latest()).toBeDefined());
+      gone.unsubscribe();
+      const heardBefore = gone.heard.length;
+      const id = await writer.cloud.store.addDocument(Collections.chats, oldMessage(writer.uid, "Quiet"));
+      await vi.waitFor(() => expect(staying.latestIds()).toContain(id));
+      expect(gone.heard).toHaveLength(heardBefore);
+      staying.unsubscribe();
+    });
+
+    it("refuses what the rules forbid as a permission failure, writing nothing", async () => {
+      const { cloud } = await chatter(harness, "Sneaky");
+      const refused = await cloud.store
+        .setDocument(Collections.bollywood, "m1", { [BollywoodFields.title]: "Changed" })
+        .catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(StoreError);
+      expect(refused).toMatchObject({ code: "permission-denied", message: expect.stringMatching(/\w{3,}/) });
+      const movie = await cloud.store.getDocument(Collections.bollywood, "m1");
+      expect(movie.get(BollywoodFields.title)).toBe("Sholay");
+    });
+
+    it("ends a live query that is not allowed with an error, then the end", async () => {
+      const cloud = await harness.openCloud();
+      const chats = follow(cloud.store, collection(Collections.chats));
+      await vi.waitFor(() => expect(chats.heard.at(-1)?.kind).toBe("complete"));
+      expect(chats.heard.map((event) => (event.kind === "error" ? event.error.code : event.kind))).toEqual([
+        "permission-denied",
+        "complete",
+      ]);
+    });
+
+    it("ends a signed-in live query once its account signs out", async () => {
+      const { cloud } = await chatter(harness, "Leaving");
+      const chats = follow(cloud.store, collection(Collections.chats));
+      await vi.waitFor(() => expect(chats.latest()).toBeDefined());
+      await cloud.accounts.signOut();
+      await vi.waitFor(() => expect(chats.heard.at(-1)?.kind).toBe("complete"));
+      const [ending] = chats.heard.filter((event) => event.kind === "error");
+      expect(ending?.kind === "error" && ending.error.code).toBe("permission-denied");
+    });
+  });
+}

@@ -1,0 +1,120 @@
+/// <reference types="node" />
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
+import type { Cloud } from "../cloud.ts";
+import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
+import { defineAccountContract, freshEmail, PASSWORD } from "../contract/accountContract.ts";
+import { contractSeed, defineStoreContract } from "../contract/storeContract.ts";
+import { Timestamp } from "../document.ts";
+import { collection, orderBy } from "../query.ts";
+import { createLocalCloudClient, type KeyValueStorage, type LocalCloudClient, memoryStorage } from "./client.ts";
+
+const folder = mkdtempSync(join(tmpdir(), "reelvane-contract-"));
+const seedPath = join(folder, "seed.json");
+writeFileSync(seedPath, JSON.stringify(contractSeed));
+
+/** A real local cloud on a free port, over a database file that outlives a restart. */
+async function startServer(dbPath: string, port = 0): Promise<{ server: LocalCloud; url: string }> {
+  const server = createLocalCloud({ dbPath, seedPath, distDir: null, adminUid: "reelvane-admin", log: () => {} });
+  const base = await server.listen(port, "127.0.0.1");
+  return { server, url: `${base.replace(/^http/, "ws")}/cloud` };
+}
+
+/** Clients of one server; each remembers its device storage so that it can be "reloaded". */
+function clientsOf(url: () => string) {
+  const open: LocalCloudClient[] = [];
+  const storageOf = new WeakMap<Cloud, KeyValueStorage>();
+  const openWith = async (storage: KeyValueStorage) => {
+    const client = await createLocalCloudClient(url(), {
+      WebSocket,
+      storage,
+      reconnectDelayMs: { first: 50, max: 500 },
+    });
+    open.push(client);
+    storageOf.set(client, storage);
+    return client;
+  };
+  return {
+    openCloud: () => openWith(memoryStorage()),
+    async reopenCloud(cloud: Cloud) {
+      (cloud as LocalCloudClient).close();
+      return openWith(storageOf.get(cloud) ?? memoryStorage());
+    },
+    closeAll: () => {
+      for (const client of open.splice(0)) client.close();
+    },
+  };
+}
+
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("local cloud adapter", () => {
+  let running: { server: LocalCloud; url: string };
+  const clients = clientsOf(() => running.url);
+  beforeAll(async () => {
+    running = await startServer(join(folder, "contract.sqlite"));
+    return async () => {
+      clients.closeAll();
+      await running.server.close();
+    };
+  });
+
+  defineStoreContract("local cloud", clients);
+  defineAccountContract("local cloud", clients);
+
+  it("hands the operator's notifications to every open app", async () => {
+    const client = (await clients.openCloud()) as LocalCloudClient;
+    const heard: Readonly<Record<string, string>>[] = [];
+    client.onNotification((data) => heard.push(data));
+    running.server.notify({ title: "New upload", body: "Sholay" });
+    await vi.waitFor(() => expect(heard).toEqual([{ title: "New upload", body: "Sholay" }]));
+  });
+});
+
+describe("local cloud adapter across a server restart", () => {
+  const dbPath = join(folder, "restart.sqlite");
+  let running: { server: LocalCloud; url: string };
+  const clients = clientsOf(() => running.url);
+  beforeAll(async () => {
+    running = await startServer(dbPath);
+    return async () => {
+      clients.closeAll();
+      await running.server.close();
+    };
+  });
+
+  it("keeps the data, and connected clients get their live query and session back by themselves", async () => {
+    const writer = await clients.openCloud();
+    const email = freshEmail();
+    const { account } = await writer.accounts.createAccount(email, PASSWORD);
+    await writer.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "Kept", email }));
+    const message = (text: string) =>
+      chatMessageFields({ text, time: Timestamp.now(), userId: account.uid, username: "Kept" });
+    const beforeId = await writer.store.addDocument(Collections.chats, message("before the restart"));
+
+    const reader = await clients.openCloud();
+    await reader.accounts.createAccount(freshEmail(), PASSWORD);
+    const lists: string[][] = [];
+    reader.store.subscribe(orderBy(collection(Collections.chats), ChatFields.time, "desc"), {
+      next: (documents) => lists.push(documents.map((document) => document.id)),
+      error: (error) => lists.push([`error ${error}`]),
+      complete: () => lists.push(["complete"]),
+    });
+    await vi.waitFor(() => expect(lists.at(-1)?.[0]).toBe(beforeId));
+
+    const port = Number(new URL(running.url).port);
+    await running.server.close();
+    running = await startServer(dbPath, port);
+
+    // The session resumed: only its own account may read this document.
+    expect((await writer.store.getDocument(Collections.users, account.uid)).get("username")).toBe("Kept");
+    expect(writer.accounts.currentAccount()?.uid).toBe(account.uid);
+    const afterId = await writer.store.addDocument(Collections.chats, message("after the restart"));
+    await vi.waitFor(() => expect(lists.at(-1)?.slice(0, 2)).toEqual([afterId, beforeId]));
+    expect(lists.flat()).not.toContain("complete");
+  });
+});
