@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeFields, encodeFields } from "../protocol/values.ts";
+import { type RunningCloud, startCloud, type TestClient, writeSeed } from "./test/harness.ts";
+
+const everyKind = {
+  text: "héllo 🎬 \u0000 end",
+  whole: 9_007_199_254_740_991,
+  fraction: -0.1,
+  yes: true,
+  no: false,
+  nothing: null,
+  empty: [],
+  list: ["a", 1, null, [true], { deep: { $timestamp: "2024-02-29T23:59:59.123Z" } }],
+  map: { inner: { x: 1 }, "with space": "ok" },
+  time: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 123_456_789 } },
+  early: { $timestamp: { seconds: -62_135_596_800, nanoseconds: 0 } },
+};
+
+const movie = (id: string, extra: Record<string, unknown>) => ({ _id: id, Title: id, ...extra });
+
+describe("documents", () => {
+  let running: RunningCloud;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    running = await startCloud({
+      seedPath: writeSeed({
+        Movies: [
+          movie("e", { searchIndex: ["sh", "sho"], rank: 3 }),
+          movie("a", { searchIndex: ["sh"], rank: "z" }),
+          movie("c", { searchIndex: [], rank: null }),
+          movie("b", { searchIndex: ["x", "sh"] }),
+          movie("d", { searchIndex: ["SH"], rank: 3 }),
+          movie("f", { rank: { $timestamp: "2024-01-01T00:00:00Z" } }),
+        ],
+        featured: [{ _id: "all", ...everyKind }],
+      }),
+    });
+    client = await running.connect();
+    await client.hello();
+  });
+  afterAll(() => running.close());
+
+  it("give back every kind of value exactly as stored", async () => {
+    const expected = encodeFields(decodeFields(everyKind));
+    expect(await client.ok({ op: "get", collection: "featured", docId: "all" })).toEqual({
+      exists: true,
+      fields: expected,
+    });
+    const list = await client.subscribe({ collection: "featured" });
+    expect(list.documents).toEqual([{ id: "all", fields: expected }]);
+  });
+
+  it("tell a missing document apart", async () => {
+    expect(await client.ok({ op: "get", collection: "Movies", docId: "nope" })).toEqual({ exists: false });
+  });
+
+  it.each([
+    ["the whole collection in id order", {}, ["a", "b", "c", "d", "e", "f"]],
+    [
+      "exact array membership, case and all",
+      { where: { field: "searchIndex", op: "array-contains", value: "sh" } },
+      ["a", "b", "e"],
+    ],
+    ["membership of a key nobody has", { where: { field: "searchIndex", op: "array-contains", value: "s" } }, []],
+    // Documents without the field are left out; null < numbers < timestamps < texts; ties by id.
+    ["ascending order across kinds", { orderBy: { field: "rank", direction: "asc" } }, ["c", "d", "e", "f", "a"]],
+    [
+      "descending order, ties by id descending",
+      { orderBy: { field: "rank", direction: "desc" } },
+      ["a", "f", "e", "d", "c"],
+    ],
+    ["a limit", { limit: 2 }, ["a", "b"]],
+    [
+      "filter, order and limit together",
+      {
+        where: { field: "searchIndex", op: "array-contains", value: "sh" },
+        orderBy: { field: "rank", direction: "desc" },
+        limit: 1,
+      },
+      ["a"],
+    ],
+  ])("query %s", async (_name, query, ids) => {
+    const list = await client.subscribe({ collection: "Movies", ...query });
+    expect(list.ids()).toEqual(ids);
+  });
+
+  it("add chat messages under fresh time-ordered ids and deliver them live to every open list", async () => {
+    const author = await running.connect();
+    await author.hello();
+    const { account } = await author.signUp("writer@example.org", "secret-pass");
+    await author.ok({
+      op: "set",
+      collection: "users",
+      docId: account.uid,
+      fields: { username: "Writer", email: account.email },
+    });
+    const reader = await running.connect();
+    await reader.hello();
+    await reader.signUp("reader@example.org", "secret-pass");
+    const newest = await reader.subscribe({
+      collection: "chats",
+      orderBy: { field: "time", direction: "desc" },
+      limit: 2,
+    });
+    const all = await author.subscribe({ collection: "chats" });
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const fields = {
+        text: `message ${i} ✓`,
+        time: { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 999_999_000 } },
+        userId: account.uid,
+        username: "Writer",
+      };
+      const { docId } = await author.ok({ op: "add", collection: "chats", fields });
+      ids.push(docId as string);
+      expect(await newest.until((docs) => docs[0]?.id === docId)).toContainEqual({ id: docId, fields });
+    }
+    expect(ids.every((id) => /^[0-9A-Za-z]{20}$/.test(id))).toBe(true);
+    expect([...ids].sort()).toEqual(ids);
+    expect(new Set(ids).size).toBe(5);
+    expect(newest.ids()).toEqual([ids[4], ids[3]]);
+    expect((await all.until((docs) => docs.length === 5)).map((doc) => doc.id)).toEqual(ids);
+    // One event per add after the first result: only what changed went over the wire.
+    expect(newest.eventCount()).toBe(6);
+  });
+});

@@ -1,0 +1,157 @@
+import { describe, expect, it } from "vitest";
+import type { DocChange, ServerEvent } from "../../protocol/frames.ts";
+import type { QuerySpec } from "../../protocol/query.ts";
+import { encodeFields, type FieldMap, type FieldValue, Timestamp } from "../../protocol/values.ts";
+import { type DocumentWrite, Mirror } from "../store/mirror.ts";
+import { applyChanges, type ListedDocument } from "../test/harness.ts";
+import { LiveRegistry } from "./registry.ts";
+import { LiveResult } from "./result.ts";
+
+/** A small deterministic generator, so a failing sequence can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+function write(id: string, fields: FieldMap | undefined): DocumentWrite {
+  return { id, after: fields && { id, fields, wire: JSON.stringify(encodeFields(fields)) } };
+}
+
+const QUERIES: QuerySpec[] = [
+  { collection: "c" },
+  { collection: "c", limit: 3 },
+  { collection: "c", where: { field: "tags", op: "array-contains", value: "a" } },
+  {
+    collection: "c",
+    where: { field: "tags", op: "array-contains", value: "a" },
+    orderBy: { field: "rank", direction: "desc" },
+    limit: 3,
+  },
+  { collection: "c", orderBy: { field: "rank", direction: "asc" } },
+  { collection: "c", orderBy: { field: "rank", direction: "desc" }, limit: 4 },
+  { collection: "c", orderBy: { field: "rank", direction: "asc" }, limit: 1 },
+];
+
+interface Listener {
+  readonly query: QuerySpec;
+  documents: ListedDocument[];
+  events: number;
+}
+
+function subscribeAll(registry: LiveRegistry): Listener[] {
+  return QUERIES.map((query, sub) => {
+    const listener: Listener = { query, documents: [], events: 0 };
+    registry.subscribe(query, {
+      sub,
+      send(frame) {
+        const event = JSON.parse(frame) as Extract<ServerEvent, { event: "query" }>;
+        expect(event.sub).toBe(sub);
+        listener.events++;
+        listener.documents = applyChanges(event.reset ? [] : listener.documents, event.changes as DocChange[]);
+      },
+    });
+    return listener;
+  });
+}
+
+function freshResult(mirror: Mirror, query: QuerySpec): ListedDocument[] {
+  return new LiveResult(query, mirror.collection(query.collection)).documents.map((document) => ({
+    id: document.id,
+    fields: JSON.parse(document.wire),
+  }));
+}
+
+describe("live query results", () => {
+  it("rebuilt from their changes equal a fresh evaluation after every commit", () => {
+    const next = random(7);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const ranks: (FieldValue | undefined)[] = [
+      undefined,
+      null,
+      true,
+      2,
+      2,
+      7.5,
+      -1,
+      "b",
+      "a",
+      new Timestamp(5, 1),
+      [1],
+    ];
+    const randomFields = (): FieldMap => {
+      const rank = pick(ranks);
+      const tags = ["a", "b", "c"].filter(() => next() < 0.5);
+      return rank === undefined ? { tags, n: next() } : { tags, rank, n: next() };
+    };
+    const mirror = new Mirror();
+    const registry = new LiveRegistry(mirror);
+    const listeners = subscribeAll(registry);
+    for (let round = 0; round < 300; round++) {
+      const batch = round % 25 === 24 ? 70 : 1;
+      const writes = Array.from({ length: batch }, () => {
+        const id = `d${Math.floor(next() * 15)}`;
+        return write(id, next() < 0.25 ? undefined : randomFields());
+      });
+      registry.commit("c", writes);
+      for (const listener of listeners) {
+        expect(listener.documents, `round ${round}, ${JSON.stringify(listener.query)}`).toEqual(
+          freshResult(mirror, listener.query),
+        );
+      }
+    }
+    // Every listener saw many events: the loop exercised the updates, not only the first results.
+    for (const listener of listeners) expect(listener.events).toBeGreaterThan(20);
+  });
+
+  it("send nothing to a query whose result a write leaves as it was", () => {
+    const mirror = new Mirror();
+    const registry = new LiveRegistry(mirror);
+    registry.commit("c", [write("a", { rank: 1 }), write("b", { rank: 2 })]);
+    const frames: string[] = [];
+    registry.subscribe(
+      { collection: "c", orderBy: { field: "rank", direction: "asc" }, limit: 1 },
+      {
+        sub: 1,
+        send: (frame) => frames.push(frame),
+      },
+    );
+    registry.commit("c", [write("b", { rank: 3 })]);
+    registry.commit("c", [write("a", { rank: 1 })]);
+    registry.commit("other", [write("x", { rank: 0 })]);
+    expect(frames).toHaveLength(1);
+  });
+
+  it("share one evaluation between equal queries and encode each change once", () => {
+    const mirror = new Mirror();
+    const registry = new LiveRegistry(mirror);
+    const frames = new Map<number, string[]>();
+    const subscriber = (sub: number) => {
+      frames.set(sub, []);
+      return { sub, send: (frame: string) => frames.get(sub)?.push(frame) };
+    };
+    const chats = (): QuerySpec => ({ collection: "chats", orderBy: { field: "time", direction: "desc" }, limit: 70 });
+    const first = subscriber(1);
+    const second = subscriber(2);
+    registry.subscribe(chats(), first);
+    registry.subscribe(chats(), second);
+    registry.subscribe({ collection: "chats" }, subscriber(3));
+    expect(registry.evaluations).toBe(2);
+    registry.commit("chats", [write("m1", { time: new Timestamp(1, 0), text: "hi" })]);
+    const strip = (frame: string) => frame.replace(/"sub":\d+/, "");
+    expect(strip(frames.get(1)?.[1] ?? "")).toBe(strip(frames.get(2)?.[1] ?? ""));
+    expect(JSON.parse(frames.get(1)?.[1] ?? "{}").changes).toEqual([
+      {
+        type: "added",
+        docId: "m1",
+        newIndex: 0,
+        fields: { time: { $timestamp: { seconds: 1, nanoseconds: 0 } }, text: "hi" },
+      },
+    ]);
+    registry.unsubscribe(chats(), first);
+    registry.unsubscribe(chats(), second);
+    expect(registry.evaluations).toBe(1);
+  });
+});
