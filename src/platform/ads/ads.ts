@@ -1,0 +1,33 @@
+/**
+ * The ad layer. The ad networks have no browser SDK, so the web build shows
+ * house ads from the local cloud; a phone build puts the networks' native
+ * plugins behind the same interface.
+ */
+
+export type AdNetwork = "audience" | "unity";
+
+/** What a banner shows once an ad is delivered. */
+export interface BannerAdContent {
+  readonly imageUrl: string;
+  readonly link: string;
+  readonly label: string;
+}
+
+export type InterstitialEvent = "loaded" | "displayed" | "dismissed" | "clicked" | "impression" | "error";
+
+export interface UnityOptions {
+  readonly gameId: string;
+  readonly testMode: boolean;
+  readonly firebaseTestLabMode: "disableAds" | "showAdsInTestMode" | "showAds";
+}
+
+export interface AdService {
+  initAudienceNetwork(): Promise<void>;
+  initUnity(options: UnityOptions): Promise<void>;
+  /** The ad for a banner placement, or null when none is delivered. */
+  loadBanner(network: AdNetwork, placement: string): Promise<BannerAdContent | null>;
+  /** Loads an interstitial; the listener hears each of its events. */
+  loadInterstitial(placement: string, listener: (event: InterstitialEvent) => void): Promise<void>;
+  /** Shows the loaded interstitial over whatever page is on top after the delay. */
+  showInterstitial(delayMs: number): Promise<void>;
+}
