@@ -19,6 +19,10 @@ type Motion =
   | { readonly kind: "sliding"; readonly showing: readonly number[] };
 
 const SLIDE_MS = 300;
+// The browser keeps vertical scrolling and zoom; sideways touch movement comes to the drag. It is set on
+// every scroll container, as the browser looks no further up than the nearest one; a page's own
+// sideways scroller (a carousel) keeps its native scrolling.
+const SIDEWAYS_IS_OURS = "pan-y pinch-zoom";
 // transitionend does not come when nothing moves (or motion is reduced), so a slide also ends by the clock.
 const SLIDE_END_GRACE_MS = 100;
 
@@ -138,7 +142,7 @@ export function TabbedFrame({ title, tabs }: { title: string; tabs: readonly Tab
       <Box
         ref={viewport}
         {...drag}
-        sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y" }}
+        sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: SIDEWAYS_IS_OURS }}
         style={motion.kind === "dragging" ? { userSelect: "none" } : undefined}
       >
         <Box
@@ -158,7 +162,13 @@ export function TabbedFrame({ title, tabs }: { title: string; tabs: readonly Tab
               role="tabpanel"
               aria-labelledby={tabId(position)}
               inert={position !== index}
-              sx={{ flex: "0 0 100%", height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}
+              sx={{
+                flex: "0 0 100%",
+                height: "100%",
+                overflowY: "auto",
+                overscrollBehavior: "contain",
+                touchAction: SIDEWAYS_IS_OURS,
+              }}
             >
               {(showing.includes(position) || keepAlive.isKept(position)) && (
                 <KeepAliveContext.Provider value={keepAlive.slots[position]}>
