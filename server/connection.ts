@@ -126,11 +126,11 @@ export class Connection {
     if (!this.greeted) return errorFrame(request.id, { code: "failed-precondition", message: 'Send "hello" first.' });
     try {
       switch (request.op) {
-        case "signUp":
-          return this.signedIn(
-            request.id,
-            await this.backend.accounts.signUp(request.email, request.password, this.address),
-          );
+        case "signUp": {
+          const signedIn = await this.backend.accounts.signUp(request.email, request.password, this.address);
+          this.backend.log(`Account ${signedIn.session.account.uid} created from ${this.address}`);
+          return this.signedIn(request.id, signedIn);
+        }
         case "signIn":
           return this.signedIn(request.id, await this.backend.accounts.signIn(request.email, request.password));
         case "signOut":
@@ -147,8 +147,10 @@ export class Connection {
           return this.unsubscribe(request.id, request.sub);
       }
     } catch (error) {
-      if (error instanceof AuthFailure) return errorFrame(request.id, { code: error.code, message: error.message });
-      throw error;
+      if (!(error instanceof AuthFailure)) throw error;
+      if (error.code === "auth/too-many-requests")
+        this.backend.log(`Refused ${request.op} from ${this.address}: ${error.message}`);
+      return errorFrame(request.id, { code: error.code, message: error.message });
     }
   }
 

@@ -1,0 +1,181 @@
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningCloud, startCloud, type TestClient, temporaryFolder } from "../test/harness.ts";
+
+const PASSWORD = "correct horse 7";
+
+describe("accounts", () => {
+  let running: RunningCloud;
+  let client: TestClient;
+  let dbPath: string;
+  let token: string;
+  let uid: string;
+
+  beforeAll(async () => {
+    dbPath = join(temporaryFolder(), "accounts.sqlite");
+    running = await startCloud({
+      dbPath,
+      limits: { signInFreeFailures: 1, signInBaseDelayMs: 20, signInMaxFailures: 3, signInLockoutMs: 60_000 },
+    });
+    client = await running.connect();
+    await client.hello();
+    ({
+      token,
+      account: { uid },
+    } = await client.signUp("Viewer@Example.org", PASSWORD));
+  });
+  afterAll(() => running.close());
+
+  it("resume a session from its token on a new connection, keeping the e-mail as written", async () => {
+    const other = await running.connect();
+    expect(await other.hello(token)).toEqual({ uid, email: "Viewer@Example.org" });
+    const stranger = await running.connect();
+    expect(await stranger.hello("not-a-token")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a badly formatted e-mail",
+      "signUp",
+      "viewer.example.org",
+      PASSWORD,
+      "auth/invalid-email",
+      "The email address is badly formatted.",
+    ],
+    [
+      "a short password",
+      "signUp",
+      "new@example.org",
+      "12345",
+      "auth/weak-password",
+      "Password should be at least 6 characters",
+    ],
+    [
+      "an e-mail in use, in other letter case",
+      "signUp",
+      "VIEWER@example.ORG",
+      PASSWORD,
+      "auth/email-already-in-use",
+      "The email address is already in use by another account.",
+    ],
+    [
+      "an unknown e-mail",
+      "signIn",
+      "nobody@example.org",
+      PASSWORD,
+      "auth/user-not-found",
+      expect.stringMatching(/no user record/),
+    ],
+    [
+      "a badly formatted sign-in e-mail",
+      "signIn",
+      "viewer@",
+      PASSWORD,
+      "auth/invalid-email",
+      "The email address is badly formatted.",
+    ],
+  ])("refuse %s", async (_name, op, email, password, code, message) => {
+    const fresh = await running.connect();
+    await fresh.hello();
+    expect(await fresh.fails({ op, email, password })).toEqual({ code, message });
+  });
+
+  it("sign in whatever the letter case of the e-mail", async () => {
+    const other = await running.connect();
+    await other.hello();
+    const result = await other.ok({ op: "signIn", email: "viewer@EXAMPLE.org", password: PASSWORD });
+    expect(result.account).toEqual({ uid, email: "Viewer@Example.org" });
+    expect(result.token).not.toBe(token);
+  });
+
+  it("keep only hashes of passwords and tokens", () => {
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const account = db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as Record<string, string>;
+      expect(account.password_hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+      const hashes = db.prepare("SELECT token_hash FROM sessions").pluck().all() as string[];
+      expect(hashes).toContain(createHash("sha256").update(token).digest("hex"));
+      const everything = JSON.stringify([
+        db.prepare("SELECT * FROM accounts").all(),
+        db.prepare("SELECT * FROM sessions").all(),
+      ]);
+      expect(everything).not.toContain(token);
+      expect(everything).not.toContain(PASSWORD);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("end a session on sign-out, on this connection and on others holding it", async () => {
+    const first = await running.connect();
+    await first.hello();
+    const signedIn = (await first.ok({ op: "signIn", email: "viewer@example.org", password: PASSWORD })) as {
+      token: string;
+    };
+    const second = await running.connect();
+    expect(await second.hello(signedIn.token)).not.toBeNull();
+    await first.ok({ op: "signOut" });
+    await second.until(() => second.events.find((event) => event.event === "signedOut"));
+    const third = await running.connect();
+    expect(await third.hello(signedIn.token)).toBeNull();
+  });
+
+  it("lock an e-mail out after repeated wrong passwords, even for the right one", async () => {
+    const attacker = await running.connect();
+    await attacker.hello();
+    const attempt = (password: string) => attacker.fails({ op: "signIn", email: "VIEWER@example.org", password });
+    for (let i = 0; i < 3; i++) {
+      expect(await attempt(`guess-${i}`)).toEqual({
+        code: "auth/wrong-password",
+        message: "The password is invalid or the user does not have a password.",
+      });
+    }
+    expect(await attempt(PASSWORD)).toEqual({
+      code: "auth/too-many-requests",
+      message: expect.stringMatching(/temporarily disabled .* Try again in 1 minute\./),
+    });
+    // The session made before the lock-out stays valid.
+    const resumed = await running.connect();
+    expect(await resumed.hello(token)).not.toBeNull();
+  });
+
+  it("never write a password or a token to the log", () => {
+    const log = running.logs.join("\n");
+    expect(running.logs.length).toBeGreaterThan(0);
+    for (const secret of [PASSWORD, token, "guess-0", "12345"]) expect(log).not.toContain(secret);
+  });
+});
+
+describe("account limits", () => {
+  it("limit account creation per client address", async () => {
+    const running = await startCloud({ limits: { signUpsPerAddress: 1 } });
+    try {
+      const client = await running.connect();
+      await client.hello();
+      await client.signUp("first@example.org", "password1");
+      expect(await client.fails({ op: "signUp", email: "second@example.org", password: "password2" })).toMatchObject({
+        code: "auth/too-many-requests",
+      });
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("expire sessions: a connected client is signed out and its token no longer resumes", async () => {
+    const running = await startCloud({ limits: { sessionTtlMs: 1500 } });
+    try {
+      const client = await running.connect();
+      await client.hello();
+      const { token } = await client.signUp("brief@example.org", "password1");
+      const chats = await client.subscribe({ collection: "chats" });
+      await client.until(() => client.events.find((event) => event.event === "signedOut"));
+      expect(client.events.find((event) => event.event === "queryEnd")).toMatchObject({ sub: chats.sub });
+      const later = await running.connect();
+      expect(await later.hello(token)).toBeNull();
+    } finally {
+      await running.close();
+    }
+  });
+});
