@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES } from "../../protocol/frames.ts";
+import { type RunningCloud, startCloud, type TestClient, writeSeed } from "../test/harness.ts";
+
+describe("bad input", () => {
+  let running: RunningCloud;
+  let client: TestClient;
+  let uid: string;
+
+  beforeAll(async () => {
+    running = await startCloud({ seedPath: writeSeed({ Movies: [{ _id: "m1", Title: "One" }] }) });
+    client = await running.connect();
+    await client.hello();
+    uid = (await client.signUp("tester@example.org", "password1")).account.uid;
+  });
+  afterAll(() => running.close());
+
+  const chat = (text: string) => ({
+    text,
+    time: { $timestamp: { seconds: 1, nanoseconds: 0 } },
+    userId: uid,
+    username: "T",
+  });
+  const cases: [string, () => string, number, RegExp][] = [
+    ["malformed JSON", () => "{not json", -1, /not valid JSON/],
+    ["a frame that is not an object", () => "[1,2]", -1, /JSON object/],
+    ["a request without an id", () => JSON.stringify({ op: "get" }), -1, /"id"/],
+    ["a fractional id", () => JSON.stringify({ id: 1.5, op: "get" }), -1, /"id"/],
+    ["an unknown operation", () => JSON.stringify({ id: 50, op: "drop" }), 50, /Unknown operation "drop"/],
+    [
+      "a collection of the wrong type",
+      () => JSON.stringify({ id: 51, op: "get", collection: 3, docId: "m1" }),
+      51,
+      /"collection"/,
+    ],
+    [
+      "a document id with a slash",
+      () => JSON.stringify({ id: 52, op: "get", collection: "Movies", docId: "a/b" }),
+      52,
+      /'\/'/,
+    ],
+    [
+      "fields that are not an object",
+      () => JSON.stringify({ id: 53, op: "add", collection: "chats", fields: [1] }),
+      53,
+      /object of fields/,
+    ],
+    [
+      "a field name posing as a timestamp",
+      () => JSON.stringify({ id: 54, op: "add", collection: "chats", fields: { $timestamp: "2024-01-01T00:00:00Z" } }),
+      54,
+      /invalid field name/,
+    ],
+    [
+      "a malformed timestamp",
+      () =>
+        JSON.stringify({
+          id: 55,
+          op: "add",
+          collection: "chats",
+          fields: { ...chat("x"), time: { $timestamp: "soon" } },
+        }),
+      55,
+      /ISO 8601/,
+    ],
+    [
+      "a zero limit",
+      () => JSON.stringify({ id: 56, op: "subscribe", query: { collection: "Movies", limit: 0 } }),
+      56,
+      /limit/,
+    ],
+    [
+      "an unsupported filter",
+      () =>
+        JSON.stringify({
+          id: 57,
+          op: "subscribe",
+          query: { collection: "Movies", where: { field: "Title", op: "==", value: "One" } },
+        }),
+      57,
+      /array-contains/,
+    ],
+    [
+      "a wrong order direction",
+      () =>
+        JSON.stringify({
+          id: 58,
+          op: "subscribe",
+          query: { collection: "Movies", orderBy: { field: "Title", direction: "up" } },
+        }),
+      58,
+      /"asc" or "desc"/,
+    ],
+    [
+      "a password that is not text",
+      () => JSON.stringify({ id: 59, op: "signIn", email: "a@b.co", password: 123456 }),
+      59,
+      /"password"/,
+    ],
+    [
+      "a document over the size limit",
+      () => JSON.stringify({ id: 60, op: "add", collection: "chats", fields: chat("x".repeat(MAX_DOCUMENT_BYTES)) }),
+      60,
+      /document may be at most/,
+    ],
+    [
+      "a frame over the size limit",
+      () => JSON.stringify({ id: 61, op: "get", collection: "Movies", docId: "m1", pad: "x".repeat(MAX_FRAME_BYTES) }),
+      -1,
+      /frame may be at most/,
+    ],
+  ];
+
+  it.each(cases)("answer %s with a clear error", async (_name, frame, re, message) => {
+    const before = client.replies.length;
+    client.sendRaw(frame());
+    const reply = await client.until(() => client.replies.slice(before).find((candidate) => candidate.re === re));
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { code: "invalid-argument", message: expect.stringMatching(message) },
+    });
+  });
+
+  it("refuse binary frames and keep serving afterwards, with nothing written", async () => {
+    const before = client.replies.length;
+    client.socket.send(Buffer.from([1, 2, 3]));
+    await client.until(() => client.replies.slice(before).find((reply) => reply.re === -1 && !reply.ok));
+    expect(await client.ok({ op: "get", collection: "Movies", docId: "m1" })).toEqual({
+      exists: true,
+      fields: { Title: "One" },
+    });
+    const list = await client.subscribe({ collection: "chats" });
+    expect(list.documents).toEqual([]);
+  });
+
+  it.each([
+    ["any operation before hello", { op: "get", collection: "Movies", docId: "m1" }, /hello/],
+    ["an unknown protocol version", { op: "hello", version: 99 }, /version 99/],
+  ])("refuse %s", async (_name, frame, message) => {
+    const fresh = await running.connect();
+    expect(await fresh.fails(frame)).toMatchObject({
+      code: "failed-precondition",
+      message: expect.stringMatching(message),
+    });
+  });
+
+  it("refuse a second hello and a subscription id already running", async () => {
+    expect(await client.fails({ op: "hello", version: 1 })).toMatchObject({ code: "failed-precondition" });
+    client.sendRaw(JSON.stringify({ id: 900, op: "subscribe", query: { collection: "Movies" } }));
+    client.sendRaw(JSON.stringify({ id: 900, op: "subscribe", query: { collection: "featured" } }));
+    const second = await client.until(() => client.replies.filter((reply) => reply.re === 900)[1]);
+    expect(second).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+  });
+});
+
+describe("a flood of frames", () => {
+  it("is refused as resource-exhausted and then the socket is closed", async () => {
+    const running = await startCloud({ limits: { frameBurst: 5, framesPerSecond: 1, refusedFramesBeforeClose: 10 } });
+    try {
+      const client = await running.connect();
+      for (let id = 1; id <= 40; id++) client.sendRaw(JSON.stringify({ id, op: "hello", version: 1 }));
+      await client.until(() => (client.closedWith === undefined ? undefined : true)).catch(() => undefined);
+      expect(client.closedWith).toBe(1008);
+      const exhausted = client.replies.filter((reply) => !reply.ok && reply.error.code === "resource-exhausted");
+      expect(exhausted.map((reply) => reply.re)).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14]);
+      // The server itself carries on.
+      const next = await running.connect();
+      expect(await next.hello()).toBeNull();
+    } finally {
+      await running.close();
+    }
+  });
+});
