@@ -1,0 +1,67 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, parseDotenv, readServerConfig } from "./config.ts";
+import { temporaryFolder } from "./test/harness.ts";
+
+describe("server configuration", () => {
+  const folder = temporaryFolder();
+  const dotenv = join(folder, ".env");
+  writeFileSync(dotenv, '# settings\nVITE_FIREBASE_API_KEY=\nVITE_ADMIN_USER_ID = reelvane-admin \nQUOTED="a b"\n');
+  const base = { REELVANE_DB: join(folder, "data", "db.sqlite") };
+
+  it("reads dotenv lines, skipping comments and removing quotes", () => {
+    expect(parseDotenv("# x=1\nA=1\n export B = two \nC='three'\nnot a line")).toEqual({
+      A: "1",
+      B: "two",
+      C: "three",
+    });
+  });
+
+  it("falls back to the defaults and the build-time administrator id", () => {
+    expect(readServerConfig(base, dotenv)).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dbPath: base.REELVANE_DB,
+      seedPath: undefined,
+      adminUid: "reelvane-admin",
+      admin: null,
+      allowedOrigins: [],
+    });
+  });
+
+  it("takes every setting from the environment", () => {
+    const config = readServerConfig(
+      {
+        ...base,
+        HOST: "0.0.0.0",
+        PORT: "0",
+        REELVANE_ADMIN_UID: "boss",
+        REELVANE_ADMIN_EMAIL: "boss@example.org",
+        REELVANE_ADMIN_PASSWORD: "pass word",
+        REELVANE_ALLOWED_ORIGINS: "http://localhost:5173, capacitor://localhost",
+      },
+      join(folder, "missing.env"),
+    );
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      adminUid: "boss",
+      admin: { email: "boss@example.org", password: "pass word", username: "Admin" },
+      allowedOrigins: ["http://localhost:5173", "capacitor://localhost"],
+    });
+  });
+
+  it.each([
+    ["a port that is not a number", { PORT: "eighty" }, /PORT/],
+    ["a port out of range", { PORT: "70000" }, /PORT/],
+    ["an administrator e-mail without a password", { REELVANE_ADMIN_EMAIL: "a@b.co" }, /REELVANE_ADMIN_PASSWORD/],
+  ])("refuses %s", (_name, env, message) => {
+    expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(ConfigError);
+    expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(message);
+  });
+
+  it("names the missing administrator id", () => {
+    expect(() => readServerConfig(base, join(folder, "missing.env"))).toThrow(/REELVANE_ADMIN_UID/);
+  });
+});
