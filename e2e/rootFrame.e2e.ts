@@ -64,6 +64,7 @@ describe("root frame on a phone", () => {
     const width = page.viewportSize()?.width ?? 0;
     for (const name of ["Movies", "Request Movie"]) {
       const tab = page.getByRole("tab", { name });
+      expect(await tab.innerText()).toBe(name);
       const box = await tab.boundingBox();
       expect(box?.width).toBeCloseTo(width / 2, 0);
       // The icon sits above the label.

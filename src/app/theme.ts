@@ -6,6 +6,8 @@ export const theme = createTheme({
     mode: "light",
     primary: { main: "#2196F3", contrastText: "#FFFFFF" },
   },
+  // Labels of buttons and tabs are shown exactly as written, not in capitals.
+  typography: { button: { textTransform: "none" } },
 });
 
 /** Tab bar colours that carry meaning: the selected tab, the others, and the marker under the selected one. */
