@@ -119,6 +119,22 @@ describe("dragging the page area", () => {
     expect(screen.getByRole("button", { name: "plain 0" })).toBeInTheDocument();
   });
 
+  it("does not press what a mouse drag is let go over, but a later click counts", async () => {
+    render(<TabbedFrame title="Frame " tabs={tabs} />);
+    const button = screen.getByRole("button", { name: "kept 0" });
+    const mouse = { pointerId: 1, isPrimary: true, pointerType: "mouse", button: 0, clientY: 100 };
+    fireEvent.pointerDown(button, { ...mouse, clientX: 300 });
+    fireEvent.pointerMove(button, { ...mouse, clientX: 270 });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    fireEvent.pointerUp(button, { ...mouse, clientX: 270 });
+    fireEvent.click(button);
+    expect(button).toHaveTextContent("kept 0");
+
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fireEvent.click(button);
+    expect(button).toHaveTextContent("kept 1");
+  });
+
   it("leaves a vertical movement to the page's own scrolling", () => {
     render(<TabbedFrame title="Frame " tabs={tabs} />);
     const area = screen.getByRole("button", { name: "kept 0" });

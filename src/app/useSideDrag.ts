@@ -27,7 +27,8 @@ const KEPT_SAMPLES = 16;
  */
 export function useSideDrag(handlers: SideDragHandlers) {
   const gesture = useRef<Gesture | null>(null);
-  // A mouse drag ends with a click on whatever lies under the pointer; that click is not meant.
+  // A mouse drag ends with a click on whatever lies under the pointer; that click is not meant. It comes
+  // in the same task as the release, so the flag never outlives that task.
   const swallowClick = useRef(false);
 
   const follow = (event: ReactPointerEvent<HTMLElement>): Gesture | null => {
@@ -39,7 +40,6 @@ export function useSideDrag(handlers: SideDragHandlers) {
 
   return {
     onPointerDown(event: ReactPointerEvent<HTMLElement>) {
-      swallowClick.current = false;
       if (gesture.current || !event.isPrimary) return;
       if (event.pointerType === "mouse" && event.button !== 0) return;
       if (!handlers.canStart()) return;
@@ -70,7 +70,12 @@ export function useSideDrag(handlers: SideDragHandlers) {
       if (!current) return;
       gesture.current = null;
       if (current.axis !== "horizontal") return;
-      swallowClick.current = true;
+      if (event.pointerType === "mouse") {
+        swallowClick.current = true;
+        setTimeout(() => {
+          swallowClick.current = false;
+        });
+      }
       handlers.onRelease(event.clientX - current.startX, releaseSpeed(current.samples));
     },
     onPointerCancel(event: ReactPointerEvent<HTMLElement>) {
