@@ -6,7 +6,11 @@ const copied: Notice = { text: " Link Copied ", background: "#03A9F4", bold: tru
 
 function ShowButton({ notice }: { notice: Notice }) {
   const notices = useNotices();
-  return <button onClick={() => notices.show(notice)}>show</button>;
+  return (
+    <button type="button" onClick={() => notices.show(notice)}>
+      show
+    </button>
+  );
 }
 
 describe("notice host", () => {
