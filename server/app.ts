@@ -9,6 +9,7 @@ import { encodeFields } from "../protocol/values.ts";
 import { Collections, userProfileFields } from "../src/cloud/collections.ts";
 import { Accounts } from "./accounts/accounts.ts";
 import { type Backend, Connection } from "./connection.ts";
+import { DEMO_ADS_PATH, NO_ADS, readAdTable } from "./http/ads.ts";
 import { serveHttp } from "./http/routes.ts";
 import { StaticFiles } from "./http/static.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
@@ -37,6 +38,8 @@ export interface LocalCloudOptions {
   readonly seedPath?: string | null;
   /** The built app to serve; undefined means "dist", null serves no app. */
   readonly distDir?: string | null;
+  /** House ads by placement; undefined means the demo ads, null serves none. */
+  readonly adsPath?: string | null;
   readonly adminUid: string;
   /** Created at start when no account has its e-mail. */
   readonly admin?: AdminAccount | null;
@@ -64,6 +67,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const log = options.log ?? ((line: string) => console.log(line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const seedPath = options.seedPath === undefined ? DEMO_SEED_PATH : options.seedPath;
+  // Read before the database opens, so a bad ads file fails the start with nothing left open.
+  const adsPath = options.adsPath === undefined ? DEMO_ADS_PATH : options.adsPath;
+  const ads = adsPath === null ? NO_ADS : readAdTable(adsPath);
   const db = openDatabase(options.dbPath, (fresh) => {
     if (seedPath === null) return;
     new DocumentTable(fresh, "seed").replaceCollections(readSeedFile(seedPath, ALL_COLLECTIONS));
@@ -91,7 +97,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   const distDir = options.distDir === undefined ? "dist" : options.distDir;
   const files = distDir === null ? null : new StaticFiles(distDir);
-  const httpServer = createServer((request, response) => serveHttp(request, response, files));
+  const httpServer = createServer((request, response) => serveHttp(request, response, files, ads));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {

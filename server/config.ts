@@ -40,6 +40,8 @@ export interface ServerConfig {
   readonly port: number;
   readonly dbPath: string;
   readonly seedPath: string | undefined;
+  /** House ads file; undefined means the demo ads. */
+  readonly adsPath: string | undefined;
   readonly adminUid: string;
   readonly admin: AdminAccount | null;
   readonly allowedOrigins: readonly string[];
@@ -57,11 +59,13 @@ export function readServerConfig(env: Env, dotenvPath: string): ServerConfig {
     throw new ConfigError("Set both REELVANE_ADMIN_EMAIL and REELVANE_ADMIN_PASSWORD, or neither");
   }
   const seed = value(env, "REELVANE_SEED");
+  const ads = value(env, "REELVANE_ADS");
   return {
     host: value(env, "HOST") ?? "127.0.0.1",
     port,
     dbPath: databasePath(env),
     seedPath: seed === undefined ? undefined : resolve(seed),
+    adsPath: ads === undefined ? undefined : resolve(ads),
     adminUid: value(env, "REELVANE_ADMIN_UID") ?? adminUidFromDotenv(dotenvPath),
     admin:
       email !== undefined && password

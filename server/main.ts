@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   const cloud = createLocalCloud({
     dbPath: config.dbPath,
     seedPath: config.seedPath,
+    adsPath: config.adsPath,
     adminUid: config.adminUid,
     admin: config.admin,
     allowedOrigins: config.allowedOrigins,

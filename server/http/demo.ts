@@ -1,4 +1,4 @@
-/** Posters and download pages of the demo catalogue, made on the fly so an offline machine shows them. */
+/** Posters, download pages and house ads of the demo data, made on the fly so an offline machine shows them. */
 import { createHash } from "node:crypto";
 
 const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -15,6 +15,10 @@ export function demoResource(pathname: string): DemoPage | null {
   if (poster && isSlug(poster[1])) return { contentType: "image/svg+xml", body: posterSvg(poster[1]) };
   const movie = /^\/demo\/movies\/([^/]+)$/.exec(pathname);
   if (movie && isSlug(movie[1])) return { contentType: "text/html; charset=utf-8", body: downloadPage(movie[1]) };
+  const banner = /^\/demo\/ads\/([^/]+)\.svg$/.exec(pathname);
+  if (banner && isSlug(banner[1])) return { contentType: "image/svg+xml", body: bannerSvg(banner[1]) };
+  const offer = /^\/demo\/offers\/([^/]+)$/.exec(pathname);
+  if (offer && isSlug(offer[1])) return { contentType: "text/html; charset=utf-8", body: offerPage(offer[1]) };
   return null;
 }
 
@@ -44,8 +48,12 @@ function posterLines(title: string): string[] {
   return lines;
 }
 
+function hueOf(slug: string): number {
+  return createHash("sha256").update(slug).digest().readUInt16BE(0) % 360;
+}
+
 function posterSvg(slug: string): string {
-  const hue = createHash("sha256").update(slug).digest().readUInt16BE(0) % 360;
+  const hue = hueOf(slug);
   const lines = posterLines(titleOfSlug(slug));
   const top = 150 - (lines.length - 1) * 18;
   const text = lines
@@ -68,6 +76,29 @@ function downloadPage(slug: string): string {
 <body style="font-family: sans-serif; margin: 2rem">
 <h1>Demo download page</h1>
 <p><strong>${title}</strong> is part of the Reelvane demo catalogue. There is nothing to download here.</p>
+</body></html>
+`;
+}
+
+/** A 320 by 50 house-ad banner with the advertiser's name. */
+function bannerSvg(slug: string): string {
+  const hue = hueOf(slug);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50" viewBox="0 0 320 50">
+<rect width="320" height="50" fill="hsl(${hue},65%,40%)"/>
+<text x="12" y="32" fill="#fff" font-family="sans-serif" font-size="20" font-weight="bold">${escapeMarkup(titleOfSlug(slug))}</text>
+<text x="308" y="44" fill="#ffffffb0" font-family="sans-serif" font-size="10" text-anchor="end">Ad</text>
+</svg>
+`;
+}
+
+function offerPage(slug: string): string {
+  const title = escapeMarkup(titleOfSlug(slug));
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} - Demo advertiser page</title></head>
+<body style="font-family: sans-serif; margin: 2rem">
+<h1>Demo advertiser page</h1>
+<p><strong>${title}</strong> is a house ad of the Reelvane demo. Nothing is on offer here.</p>
 </body></html>
 `;
 }

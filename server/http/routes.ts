@@ -1,10 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AdTable } from "./ads.ts";
 import { demoResource } from "./demo.ts";
 import { cleanHost, setSecurityHeaders } from "./headers.ts";
 import type { StaticFiles } from "./static.ts";
 
-/** Answers every plain HTTP request: demo posters and pages, then the built app. */
-export function serveHttp(request: IncomingMessage, response: ServerResponse, files: StaticFiles | null): void {
+/** Answers every plain HTTP request: demo posters and pages, house ads, then the built app. */
+export function serveHttp(
+  request: IncomingMessage,
+  response: ServerResponse,
+  files: StaticFiles | null,
+  ads: AdTable,
+): void {
   setSecurityHeaders(response, cleanHost(request.headers.host));
   const method = request.method ?? "GET";
   if (method !== "GET" && method !== "HEAD") {
@@ -23,6 +29,8 @@ export function serveHttp(request: IncomingMessage, response: ServerResponse, fi
     response.setHeader("Content-Type", page.contentType);
     response.setHeader("Cache-Control", "public, max-age=86400");
     response.end(headOnly ? undefined : page.body);
+  } else if (pathname.startsWith("/ads/")) {
+    serveAd(pathname.slice("/ads/".length), response, headOnly, ads);
   } else if (pathname === "/cloud") {
     plain(response, 426, "This address takes WebSocket connections only");
   } else if (!files) {
@@ -32,6 +40,26 @@ export function serveHttp(request: IncomingMessage, response: ServerResponse, fi
     if (outcome === "not-found") plain(response, 404, "Not found");
     else if (outcome === "bad-request") plain(response, 400, "Bad request");
   }
+}
+
+function serveAd(encodedPlacement: string, response: ServerResponse, headOnly: boolean, ads: AdTable): void {
+  let placement: string;
+  try {
+    placement = decodeURIComponent(encodedPlacement);
+  } catch {
+    plain(response, 400, "Bad request");
+    return;
+  }
+  const ad = ads.get(placement);
+  if (!ad) {
+    plain(response, 404, "No ad for this placement");
+    return;
+  }
+  response.setHeader("Content-Type", "application/json; charset=utf-8");
+  // The table can change with a restart; the app asks again on every banner.
+  response.setHeader("Cache-Control", "no-cache");
+  const { imageUrl, link, label } = ad;
+  response.end(headOnly ? undefined : JSON.stringify({ imageUrl, link, label }));
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {

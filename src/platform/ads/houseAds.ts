@@ -1,0 +1,68 @@
+import type { LinkOpener } from "../linkOpener.ts";
+import type { AdService, BannerAdContent, InterstitialEvent } from "./ads.ts";
+import { showInterstitialOverlay } from "./interstitialOverlay.ts";
+
+export interface HouseAdOptions {
+  /** Opens an interstitial's link when the ad is tapped. */
+  readonly linkOpener?: LinkOpener;
+  readonly doc?: Document;
+}
+
+/** A house ad's fields when `value` has them all as texts, else null. */
+export function parseHouseAd(value: unknown): BannerAdContent | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { imageUrl, link, label } = value as Record<string, unknown>;
+  if (typeof imageUrl !== "string" || typeof link !== "string" || typeof label !== "string") return null;
+  if (imageUrl === "" || link === "") return null;
+  return { imageUrl, link, label };
+}
+
+interface LoadedInterstitial {
+  readonly ad: BannerAdContent;
+  readonly listener: (event: InterstitialEvent) => void;
+}
+
+/**
+ * Ads of our own, served by the local cloud per placement (`GET /ads/<placement>`): the ad networks
+ * have no browser SDK. Both networks draw from the same table, so a placement id names one ad
+ * whichever network asks. No ad, a failed request or a malformed answer all mean "no ad".
+ */
+export function createHouseAdService(baseUrl = "", options: HouseAdOptions = {}): AdService {
+  let loaded: LoadedInterstitial | null = null;
+
+  async function fetchAd(placement: string): Promise<BannerAdContent | null> {
+    try {
+      const response = await fetch(`${baseUrl}/ads/${encodeURIComponent(placement)}`);
+      if (!response.ok) return null;
+      return parseHouseAd(await response.json());
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    async initAudienceNetwork() {},
+    async initUnity() {},
+    loadBanner: (_network, placement) => fetchAd(placement),
+    async loadInterstitial(placement, listener) {
+      const ad = await fetchAd(placement);
+      if (!ad) {
+        listener("error");
+        return;
+      }
+      loaded = { ad, listener };
+      listener("loaded");
+    },
+    async showInterstitial(delayMs) {
+      const shown = loaded;
+      loaded = null;
+      if (!shown) return;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      showInterstitialOverlay(shown.ad, {
+        doc: options.doc ?? document,
+        onEvent: shown.listener,
+        onOpen: (link) => void options.linkOpener?.open(link),
+      });
+    },
+  };
+}
