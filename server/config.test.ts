@@ -1,5 +1,5 @@
 import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, parseDotenv, readServerConfig } from "./config.ts";
 import { temporaryFolder } from "./test/harness.ts";
@@ -40,6 +40,7 @@ describe("server configuration", () => {
         REELVANE_ADMIN_EMAIL: "boss@example.org",
         REELVANE_ADMIN_PASSWORD: "pass word",
         REELVANE_ALLOWED_ORIGINS: "http://localhost:5173, capacitor://localhost",
+        REELVANE_ADS: "house/ads.json",
       },
       join(folder, "missing.env"),
     );
@@ -49,6 +50,7 @@ describe("server configuration", () => {
       adminUid: "boss",
       admin: { email: "boss@example.org", password: "pass word", username: "Admin" },
       allowedOrigins: ["http://localhost:5173", "capacitor://localhost"],
+      adsPath: resolve("house/ads.json"),
     });
   });
 
