@@ -9,7 +9,7 @@ import { encodeFields } from "../protocol/values.ts";
 import { Collections, userProfileFields } from "../src/cloud/collections.ts";
 import { Accounts } from "./accounts/accounts.ts";
 import { type Backend, Connection } from "./connection.ts";
-import { DEMO_ADS_PATH, NO_ADS, readAdTable } from "./http/ads.ts";
+import { NO_ADS, readAdTable } from "./http/ads.ts";
 import { serveHttp } from "./http/routes.ts";
 import { StaticFiles } from "./http/static.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
@@ -24,6 +24,7 @@ import { eventFrame } from "./wire/encode.ts";
 export type { Limits } from "./limits.ts";
 
 export const DEMO_SEED_PATH = fileURLToPath(new URL("./demo/seed.json", import.meta.url));
+export const DEMO_ADS_PATH = fileURLToPath(new URL("./demo/ads.json", import.meta.url));
 
 export interface AdminAccount {
   readonly email: string;

@@ -1,8 +1,5 @@
 /** House ads: one ad per placement, read once at start from a JSON file. */
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-
-export const DEMO_ADS_PATH = fileURLToPath(new URL("../demo/ads.json", import.meta.url));
 
 export interface HouseAd {
   readonly imageUrl: string;

@@ -47,7 +47,8 @@ export function BannerAd({ network, placement, keepAlive = false }: BannerAdProp
       sx={{
         width: BANNER_WIDTH,
         maxWidth: "100%",
-        height: ad ? BANNER_HEIGHT : COLLAPSED_HEIGHT,
+        // In px explicitly: sx reads numbers up to 1 as fractions of the parent.
+        height: `${ad ? BANNER_HEIGHT : COLLAPSED_HEIGHT}px`,
         mx: "auto",
         overflow: "hidden",
         flexShrink: 0,

@@ -34,7 +34,10 @@ export function createHouseAdService(baseUrl = "", options: HouseAdOptions = {})
     try {
       const response = await fetch(`${baseUrl}/ads/${encodeURIComponent(placement)}`);
       if (!response.ok) return null;
-      return parseHouseAd(await response.json());
+      const ad = parseHouseAd(await response.json());
+      // The ad's addresses are relative to the cloud that served it, which need not be the page's origin.
+      if (!ad || !baseUrl) return ad;
+      return { ...ad, imageUrl: new URL(ad.imageUrl, baseUrl).href, link: new URL(ad.link, baseUrl).href };
     } catch {
       return null;
     }
