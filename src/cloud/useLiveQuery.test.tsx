@@ -1,31 +1,10 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../protocol/query.ts";
+import { DrivenStore } from "../test/drivenStore.ts";
 import { Document } from "./document.ts";
-import { type DocumentStore, type LiveQueryObserver, StoreError } from "./store.ts";
+import { StoreError } from "./store.ts";
 import { type LiveQueryResult, useLiveQuery } from "./useLiveQuery.ts";
-
-/** A store whose live queries the test drives by hand. */
-class DrivenStore implements DocumentStore {
-  readonly subscriptions: { query: QuerySpec; observer: LiveQueryObserver; open: boolean }[] = [];
-
-  subscribe(query: QuerySpec, observer: LiveQueryObserver) {
-    const subscription = { query, observer, open: true };
-    this.subscriptions.push(subscription);
-    return () => {
-      subscription.open = false;
-    };
-  }
-  getDocument(): never {
-    throw new Error("not used");
-  }
-  setDocument(): never {
-    throw new Error("not used");
-  }
-  addDocument(): never {
-    throw new Error("not used");
-  }
-}
 
 const movies: QuerySpec = { collection: "Movies" };
 const chats: QuerySpec = { collection: "chats", orderBy: { field: "time", direction: "desc" } };

@@ -1,0 +1,202 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CatalogueFields } from "../cloud/collections.ts";
+import { Document } from "../cloud/document.ts";
+import { StoreError } from "../cloud/store.ts";
+import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
+import { givePhoneLayout, renderPage } from "../test/catalogueHarness.tsx";
+import type { DrivenStore } from "../test/drivenStore.ts";
+import { BollywoodSearch, HollywoodSearch, RegionalSearch, SearchListArea } from "./CatalogueSearch.tsx";
+import { linkCopiedNotice } from "./links.ts";
+import { MarathiHits } from "./MarathiHits.tsx";
+import { type SearchScreenSpec, searchScreens } from "./searchScreens.ts";
+
+givePhoneLayout();
+
+function entry(fields: Pick<CatalogueFields, "title" | "secondLine" | "link">, id: string, title: string) {
+  return new Document(id, {
+    [fields.title]: title,
+    [fields.secondLine]: `${title} line`,
+    [fields.link]: `https://dl/${id}`,
+  });
+}
+
+const bollywood = searchScreens.bollywood;
+const denied = new StoreError("permission-denied", "Missing or insufficient permissions.");
+const ERROR_TEXT = "Oops, We ran Into error, Try again later[permission-denied] Missing or insufficient permissions.";
+const twoMovies = [entry(bollywood.fields, "m1", "Sholay"), entry(bollywood.fields, "m2", "Deewar")];
+
+/** What the list area shows: its text, whether a spinner turns, and the titles of its cards. */
+function shown(area: HTMLElement) {
+  return {
+    text: area.textContent,
+    spinner: within(area).queryByRole("progressbar") !== null,
+    cards: within(area)
+      .queryAllByRole("listitem")
+      .map((card) => card.querySelector("p")?.textContent),
+  };
+}
+
+describe("the list states, first that applies wins", () => {
+  const area = (result: LiveQueryResult, screenSpec: SearchScreenSpec = bollywood) => {
+    renderPage(
+      <section aria-label="list">
+        <SearchListArea result={result} screen={screenSpec} notice={linkCopiedNotice(true)} />
+      </section>,
+    );
+    return shown(screen.getByRole("region", { name: "list" }));
+  };
+
+  it.each<[string, LiveQueryResult, ReturnType<typeof shown>]>([
+    [
+      "an error wins over a result",
+      { state: "active", documents: twoMovies, error: denied },
+      { text: ERROR_TEXT, spinner: false, cards: [] },
+    ],
+    [
+      "an error wins over waiting",
+      { state: "waiting", documents: null, error: denied },
+      { text: ERROR_TEXT, spinner: false, cards: [] },
+    ],
+    [
+      "an error wins over the end",
+      { state: "done", documents: null, error: denied },
+      { text: ERROR_TEXT, spinner: false, cards: [] },
+    ],
+    [
+      "waiting shows the spinner, also over earlier documents",
+      { state: "waiting", documents: twoMovies, error: null },
+      { text: "", spinner: true, cards: [] },
+    ],
+    [
+      "no query attached",
+      { state: "none", documents: null, error: null },
+      { text: "Check your Connection", spinner: false, cards: [] },
+    ],
+    ["the end", { state: "done", documents: twoMovies, error: null }, { text: "Done!!", spinner: false, cards: [] }],
+    ["an empty result", { state: "active", documents: [], error: null }, { text: "", spinner: false, cards: [] }],
+    [
+      "a result lists its documents in order",
+      { state: "active", documents: twoMovies, error: null },
+      { text: "SholaySholay lineDeewarDeewar line", spinner: false, cards: ["Sholay", "Deewar"] },
+    ],
+  ])("%s", (_name, result, expected) => {
+    expect(area(result)).toEqual(expected);
+  });
+
+  it.each([
+    [searchScreens.hollywood, "Movie not found, Try searching another keyword"],
+    [searchScreens.regional, "Movie not found, Try searching another keyword"],
+  ])("each screen has its own not-connected text", (screenSpec, text) => {
+    expect(area({ state: "none", documents: null, error: null }, screenSpec).text).toBe(text);
+  });
+});
+
+describe("searching", () => {
+  const listArea = () => shown(screen.getByRole("region", { name: "Results" }));
+  const queriedFor = (store: DrivenStore) =>
+    store.subscriptions.map((subscription) => subscription.query.where?.value ?? "(all)");
+  const openSubscriptions = (store: DrivenStore) => store.subscriptions.filter((subscription) => subscription.open);
+
+  it("opens on the whole collection with an empty, unfocused field", () => {
+    const { store } = renderPage(<BollywoodSearch />);
+    const field = screen.getByRole("textbox", { name: "Search Movies" });
+    expect(field).toHaveValue("");
+    expect(field).toHaveAttribute("placeholder", "Search Movies");
+    expect(field).not.toHaveFocus();
+    expect(screen.getByRole("heading").textContent).toBe("Bollywood Movies");
+    expect(listArea().spinner).toBe(true);
+    act(() => store.latest().observer.next(twoMovies));
+    expect(listArea().cards).toEqual(["Sholay", "Deewar"]);
+  });
+
+  it("subscribes anew on every change, lower-cased and untrimmed, each time through the spinner", async () => {
+    const user = userEvent.setup();
+    const { store } = renderPage(<BollywoodSearch />);
+    const field = screen.getByRole("textbox", { name: "Search Movies" });
+    act(() => store.latest().observer.next(twoMovies));
+
+    for (const key of ["A", "b", "{Backspace}", "b", " ", "{Backspace}{Backspace}{Backspace}", " ", " "]) {
+      await user.type(field, key);
+      expect(listArea().spinner).toBe(true);
+      act(() => store.latest().observer.next([]));
+      expect(listArea()).toEqual({ text: "", spinner: false, cards: [] });
+    }
+    expect(queriedFor(store)).toEqual(["(all)", "a", "ab", "a", "ab", "ab ", "ab", "a", "(all)", "(all)", "(all)"]);
+    expect(store.subscriptions.at(-1)?.query).toEqual({ collection: "Movies" });
+    expect(openSubscriptions(store)).toEqual([store.latest()]);
+  });
+
+  it("keeps showing the error while a new query waits after a failure", async () => {
+    const user = userEvent.setup();
+    const { store } = renderPage(<BollywoodSearch />);
+    act(() => {
+      store.latest().observer.error(denied);
+      store.latest().observer.complete();
+    });
+    expect(listArea().text).toBe(ERROR_TEXT);
+    await user.type(screen.getByRole("textbox", { name: "Search Movies" }), "x");
+    expect(listArea()).toEqual({ text: ERROR_TEXT, spinner: false, cards: [] });
+    act(() => store.latest().observer.next(twoMovies));
+    expect(listArea().cards).toEqual(["Sholay", "Deewar"]);
+  });
+
+  it("clears the field and lists the whole collection again", async () => {
+    const user = userEvent.setup();
+    const { store } = renderPage(<BollywoodSearch />);
+    const field = screen.getByRole("textbox", { name: "Search Movies" });
+    await user.type(field, "Sh");
+    act(() => store.latest().observer.next([twoMovies[0]]));
+    await user.click(screen.getByRole("button", { name: "Clear search" }));
+    expect(field).toHaveValue("");
+    expect(listArea().spinner).toBe(true);
+    expect(queriedFor(store)).toEqual(["(all)", "s", "sh", "(all)"]);
+    act(() => store.latest().observer.next(twoMovies));
+    expect(listArea().cards).toEqual(["Sholay", "Deewar"]);
+  });
+});
+
+describe("sending a link", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, ReactElement, Pick<CatalogueFields, "title" | "secondLine" | "link">, string[]]>([
+    ["Bollywood Movies", <BollywoodSearch key="b" />, searchScreens.bollywood.fields, ["Click"]],
+    ["Hollywood Movies", <HollywoodSearch key="h" />, searchScreens.hollywood.fields, ["Click"]],
+    ["Regional Movies", <RegionalSearch key="r" />, searchScreens.regional.fields, []],
+    ["Marathi Hits", <MarathiHits key="m" />, { title: "title", secondLine: "rdate", link: "dlink" }, []],
+  ])("on %s opens, copies and shows the screen's notice", async (_title, page, fields, actions) => {
+    const user = userEvent.setup();
+    const { store, platform } = renderPage(page);
+    act(() => store.latest().observer.next([entry(fields, "e1", "Sairat")]));
+    await user.click(screen.getByRole("button", { name: "Send link of Sairat" }));
+
+    expect(platform.asked).toEqual(["https://dl/e1"]);
+    expect(platform.copied).toEqual(["https://dl/e1"]);
+    const notice = await screen.findByRole("status");
+    expect(within(notice).getByText(" Link Copied ", { normalizer: (text) => text })).toBeInTheDocument();
+    expect(
+      within(notice)
+        .queryAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(actions);
+    expect(platform.opened).toEqual(["https://dl/e1"]);
+  });
+
+  it("shows what a malformed entry has, and a press on a link it cannot read does nothing but report", async () => {
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    const user = userEvent.setup();
+    const { store, platform } = renderPage(<BollywoodSearch />);
+    act(() => store.latest().observer.next([new Document("bad", { Title: "No Link", rdate: 2019 })]));
+
+    const card = screen.getByRole("listitem");
+    expect([...card.querySelectorAll("p")].map((line) => line.textContent)).toEqual(["No Link", ""]);
+    await user.click(within(card).getByRole("button", { name: "Send link of No Link" }));
+    expect(platform.asked).toEqual([]);
+    expect(platform.copied).toEqual([]);
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(String(reported.mock.calls[0]?.[0])).toContain('"DownloadLink"');
+  });
+});

@@ -1,0 +1,105 @@
+import ClearIcon from "@mui/icons-material/Clear";
+import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import { PageScaffold } from "../app/PageScaffold.tsx";
+import { useCloud } from "../cloud/CloudContext.tsx";
+import { type LiveQueryResult, useLiveQuery } from "../cloud/useLiveQuery.ts";
+import type { Notice } from "../platform/notices.tsx";
+import { CatalogueList } from "./CatalogueList.tsx";
+import { CentredSpinner } from "./CentredSpinner.tsx";
+import { linkCopiedNotice } from "./links.ts";
+import { type SearchScreenSpec, searchQuery, searchScreens, searchTextOf } from "./searchScreens.ts";
+
+export const SEARCH_ERROR_TEXT = "Oops, We ran Into error, Try again later";
+
+interface Search {
+  /** Null until the user first changes the field. */
+  readonly text: string | null;
+  /** Counts the changes, so that each one subscribes anew, also to a query equal to the last. */
+  readonly revision: number;
+}
+
+/** A searchable catalogue screen; the three of them differ only by their row of `searchScreens`. */
+export function CatalogueSearch({ screen }: { screen: SearchScreenSpec }) {
+  const { store } = useCloud();
+  const [fieldText, setFieldText] = useState("");
+  const [search, setSearch] = useState<Search>({ text: null, revision: 0 });
+  const [notice] = useState(() => linkCopiedNotice(screen.noticeHasClick));
+  const result = useLiveQuery(store, searchQuery(screen, search.text), search.revision);
+
+  const searchFor = (text: string | null) => setSearch((previous) => ({ text, revision: previous.revision + 1 }));
+  const change = (text: string) => {
+    setFieldText(text);
+    searchFor(searchTextOf(text));
+  };
+  // A cleared search lists the whole collection again, as users expect.
+  const clear = () => {
+    setFieldText("");
+    searchFor(null);
+  };
+
+  return (
+    <PageScaffold title={screen.title}>
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ p: 1 }}>
+          <TextField
+            fullWidth
+            value={fieldText}
+            onChange={(event) => change(event.target.value)}
+            placeholder="Search Movies"
+            autoComplete="off"
+            sx={{ "& .MuiInputBase-root": { bgcolor: "#FFFFFF" } }}
+            slotProps={{
+              htmlInput: { "aria-label": "Search Movies" },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton edge="end" aria-label="Clear search" onClick={clear}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        <Box component="section" aria-label="Results" sx={{ flex: 1, minHeight: 0 }}>
+          <SearchListArea result={result} screen={screen} notice={notice} />
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** The first list state that applies to the result, in this order: error, waiting, not connected, ended, the list. */
+export function SearchListArea({
+  result,
+  screen,
+  notice,
+}: {
+  result: LiveQueryResult;
+  screen: SearchScreenSpec;
+  notice: Notice;
+}) {
+  if (result.error) return <ListText>{SEARCH_ERROR_TEXT + result.error.toString()}</ListText>;
+  if (result.state === "waiting") return <CentredSpinner />;
+  if (result.state === "none") return <ListText>{screen.notConnectedText}</ListText>;
+  if (result.state === "done") return <ListText>Done!!</ListText>;
+  return <CatalogueList documents={result.documents ?? []} fields={screen.fields} notice={notice} />;
+}
+
+function ListText({ children }: { children: ReactNode }) {
+  return <Typography sx={{ p: 2, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{children}</Typography>;
+}
+
+export function BollywoodSearch() {
+  return <CatalogueSearch screen={searchScreens.bollywood} />;
+}
+
+export function HollywoodSearch() {
+  return <CatalogueSearch screen={searchScreens.hollywood} />;
+}
+
+export function RegionalSearch() {
+  return <CatalogueSearch screen={searchScreens.regional} />;
+}

@@ -1,0 +1,73 @@
+import { Box, ButtonBase, Card, Typography } from "@mui/material";
+import { useState } from "react";
+import { displayText, FeaturedFields } from "../cloud/collections.ts";
+import type { Document } from "../cloud/document.ts";
+import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
+import { usePlatform } from "../platform/PlatformContext.tsx";
+import { CentredSpinner } from "./CentredSpinner.tsx";
+import { reportUncaught, startLaunch, withLink } from "./links.ts";
+
+export const POSTER_WIDTH = 130;
+export const POSTER_HEIGHT = 159;
+const BAND_HEIGHT = 200;
+
+/**
+ * The sideways band of featured movies. It shows the spinner while no result is at hand (none yet,
+ * or the latest event was a failure) and one card per document otherwise.
+ */
+export function FeaturedCarousel({ result }: { result: LiveQueryResult }) {
+  return (
+    <Box component="section" aria-label="Featured movies" sx={{ height: BAND_HEIGHT }}>
+      {result.documents === null ? (
+        <CentredSpinner />
+      ) : (
+        <Box
+          role="list"
+          sx={{ height: "100%", display: "flex", alignItems: "center", gap: 1.5, px: 1, overflowX: "auto" }}
+        >
+          {result.documents.map((document) => (
+            <FeaturedCard key={document.id} document={document} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** A poster over its one-line caption; the card is as wide as the wider of the two. A tap opens the link, nothing more. */
+function FeaturedCard({ document }: { document: Document }) {
+  const { linkOpener } = usePlatform();
+  const title = displayText(document, FeaturedFields.title);
+  const open = () =>
+    withLink(document, FeaturedFields.link, reportUncaught, (link) => startLaunch(linkOpener, link, reportUncaught));
+  return (
+    <Card role="listitem" elevation={0} sx={{ flex: "none", bgcolor: "transparent", overflow: "visible" }}>
+      <ButtonBase
+        onClick={open}
+        sx={{ display: "flex", flexDirection: "column", alignItems: "center", minWidth: POSTER_WIDTH, borderRadius: 2 }}
+      >
+        <Poster address={displayText(document, FeaturedFields.poster)} title={title} />
+        <Typography component="span" sx={{ mt: "5px", fontWeight: 700, fontSize: 20, whiteSpace: "pre" }}>
+          {title}
+        </Typography>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+/** The image stretched to exactly its box; one that cannot be fetched leaves the box empty. */
+function Poster({ address, title }: { address: string; title: string }) {
+  const [failedAddress, setFailedAddress] = useState<string | null>(null);
+  const box = { width: POSTER_WIDTH, height: POSTER_HEIGHT, borderRadius: "8px", flex: "none" } as const;
+  if (address === "" || failedAddress === address) return <Box data-poster="empty" sx={box} />;
+  return (
+    <Box
+      component="img"
+      src={address}
+      alt={title}
+      draggable={false}
+      onError={() => setFailedAddress(address)}
+      sx={{ ...box, display: "block", objectFit: "fill" }}
+    />
+  );
+}

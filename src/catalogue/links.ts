@@ -1,0 +1,73 @@
+/** The link action shared by the catalogue screens: open a link outside the app, copy it, tell the user. */
+
+import { readText } from "../cloud/collections.ts";
+import type { Document } from "../cloud/document.ts";
+import type { Clipboard } from "../platform/clipboard.ts";
+import type { LinkOpener } from "../platform/linkOpener.ts";
+import type { Notice, NoticeHostApi } from "../platform/notices.tsx";
+
+/** Hands a failure nobody handles to the run time, which writes it to the console as uncaught. */
+export type FailureReporter = (error: unknown) => void;
+
+export const reportUncaught: FailureReporter = (error) => globalThis.reportError(error);
+
+/** What `_sendLink` acts through: the page's services and where its dropped failures go. */
+export interface LinkServices {
+  readonly linkOpener: LinkOpener;
+  readonly clipboard: Clipboard;
+  readonly notices: NoticeHostApi;
+  readonly reportFailure: FailureReporter;
+}
+
+/**
+ * Asks the opener about the link and opens it when the answer is yes. The question goes out before
+ * this returns; an answer other than yes ends in "Could not launch " + the link.
+ */
+export async function _launchURL(opener: LinkOpener, link: string): Promise<boolean> {
+  if ((await opener.canOpen(link)) !== true) throw new Error(`Could not launch ${link}`);
+  return opener.open(link);
+}
+
+/** Starts `_launchURL` and drops its outcome; a failure goes to the reporter, as nobody handles it. */
+export function startLaunch(opener: LinkOpener, link: string, reportFailure: FailureReporter): void {
+  _launchURL(opener, link).catch(reportFailure);
+}
+
+/** The send button's handler: starts the launch, copies the link and shows the notice, waiting for none of them. */
+export function _sendLink(services: LinkServices, link: string, notice: Notice): void {
+  startLaunch(services.linkOpener, link, services.reportFailure);
+  services.clipboard.setText(link).catch(services.reportFailure);
+  services.notices.show(notice);
+}
+
+/** The notice a list screen prepares once; two of the screens give it a "Click" action that does nothing. */
+export function linkCopiedNotice(withClickAction: boolean): Notice {
+  return {
+    text: " Link Copied ",
+    bold: true,
+    fontSize: 16,
+    background: "#03A9F4",
+    floating: true,
+    ...(withClickAction ? { action: { label: "Click", onPress: () => {} } } : {}),
+  };
+}
+
+/**
+ * Reads a document's link at the moment of a press and acts on it. A link that cannot be read
+ * (missing or not text) ends the press there: nothing is opened, copied or shown, and the failure is reported.
+ */
+export function withLink(
+  document: Document,
+  field: string,
+  reportFailure: FailureReporter,
+  act: (link: string) => void,
+): void {
+  let link: string;
+  try {
+    link = readText(document, field);
+  } catch (error) {
+    reportFailure(error);
+    return;
+  }
+  act(link);
+}

@@ -1,0 +1,131 @@
+/** Renders a catalogue page over a driven store and a recording platform, the way the page stack shows it. */
+import { render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { MemoryRouter } from "react-router";
+import { afterAll, beforeAll } from "vitest";
+import { PageStack } from "../app/PageStack.tsx";
+import type { AccountService } from "../cloud/accounts.ts";
+import { CloudProvider } from "../cloud/CloudContext.tsx";
+import type { AdService } from "../platform/ads/ads.ts";
+import { NoticeHost } from "../platform/notices.tsx";
+import { PlatformProvider } from "../platform/PlatformContext.tsx";
+import type { Platform } from "../platform/platform.ts";
+import type { PushMessage, PushService } from "../platform/push/push.ts";
+import { DrivenStore } from "./drivenStore.ts";
+
+const notUsed = (): never => {
+  throw new Error("not used by the catalogue");
+};
+
+const noAccounts: AccountService = {
+  onSignInState: notUsed,
+  currentAccount: notUsed,
+  signIn: notUsed,
+  createAccount: notUsed,
+  signOut: notUsed,
+};
+
+/** The platform's edges, recorded: what was asked of the opener, opened and copied. */
+export interface RecordingPlatform extends Platform {
+  readonly asked: string[];
+  readonly opened: string[];
+  readonly copied: string[];
+  /** How often each push hook was registered. */
+  readonly pushCalls: { initial: number; foreground: number; opened: number };
+  /** Hands an opened message to every registered listener. */
+  openMessage(message: PushMessage): void;
+}
+
+export function recordingPlatform(canOpen: (link: string) => boolean = (link) => link.startsWith("https:")) {
+  const asked: string[] = [];
+  const opened: string[] = [];
+  const copied: string[] = [];
+  const pushCalls = { initial: 0, foreground: 0, opened: 0 };
+  const openedListeners: ((message: PushMessage) => void)[] = [];
+  const push: PushService = {
+    getInitialMessage() {
+      pushCalls.initial += 1;
+      return Promise.resolve({ data: { movie: "sholay" } });
+    },
+    onForegroundMessage() {
+      pushCalls.foreground += 1;
+      return () => {};
+    },
+    onMessageOpened(listener) {
+      pushCalls.opened += 1;
+      openedListeners.push(listener);
+      return () => {};
+    },
+  };
+  const ads: AdService = {
+    initAudienceNetwork: () => Promise.resolve(),
+    initUnity: () => Promise.resolve(),
+    loadBanner: () => Promise.resolve(null),
+    loadInterstitial: notUsed,
+    showInterstitial: notUsed,
+  };
+  const platform: RecordingPlatform = {
+    asked,
+    opened,
+    copied,
+    pushCalls,
+    openMessage: (message) => {
+      for (const listener of openedListeners) listener(message);
+    },
+    linkOpener: {
+      async canOpen(link) {
+        asked.push(link);
+        return canOpen(link);
+      },
+      async open(link) {
+        opened.push(link);
+        return true;
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        copied.push(text);
+      },
+    },
+    push,
+    ads,
+  };
+  return platform;
+}
+
+/** Renders the element as a pushed page: with a page stack, a notice host, the store and the platform. */
+export function renderPage(page: ReactElement, store = new DrivenStore(), platform = recordingPlatform()) {
+  const rendered = render(
+    <MemoryRouter>
+      <CloudProvider cloud={{ store, accounts: noAccounts }}>
+        <PlatformProvider platform={platform}>
+          <PageStack>
+            <NoticeHost>{page}</NoticeHost>
+          </PageStack>
+        </PlatformProvider>
+      </CloudProvider>
+    </MemoryRouter>,
+  );
+  return { ...rendered, store, platform };
+}
+
+/**
+ * jsdom lays nothing out, so every element measures 0 and a virtualised list would draw no rows.
+ * For the calling test file, every scroll area measures as a phone's screen and every row 80 high.
+ */
+export function givePhoneLayout(): void {
+  const sizes = { clientWidth: 412, clientHeight: 915, offsetWidth: 412, offsetHeight: 80 } as const;
+  const original = new Map<string, PropertyDescriptor | undefined>();
+  const prototypeOf = (name: string) => (name.startsWith("client") ? Element.prototype : HTMLElement.prototype);
+  beforeAll(() => {
+    for (const [name, value] of Object.entries(sizes)) {
+      original.set(name, Object.getOwnPropertyDescriptor(prototypeOf(name), name));
+      Object.defineProperty(prototypeOf(name), name, { configurable: true, get: () => value });
+    }
+  });
+  afterAll(() => {
+    for (const [name, descriptor] of original) {
+      if (descriptor) Object.defineProperty(prototypeOf(name), name, descriptor);
+    }
+  });
+}
