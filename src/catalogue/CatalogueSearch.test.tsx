@@ -95,13 +95,15 @@ describe("the list states, first that applies wins", () => {
 });
 
 describe("searching", () => {
+  // Each subscription is counted, so effects run once here.
+  const openSearch = () => renderPage(<BollywoodSearch />, { strictMode: false });
   const listArea = () => shown(screen.getByRole("region", { name: "Results" }));
   const queriedFor = (store: DrivenStore) =>
     store.subscriptions.map((subscription) => subscription.query.where?.value ?? "(all)");
   const openSubscriptions = (store: DrivenStore) => store.subscriptions.filter((subscription) => subscription.open);
 
   it("opens on the whole collection with an empty, unfocused field", () => {
-    const { store } = renderPage(<BollywoodSearch />);
+    const { store } = openSearch();
     const field = screen.getByRole("textbox", { name: "Search Movies" });
     expect(field).toHaveValue("");
     expect(field).toHaveAttribute("placeholder", "Search Movies");
@@ -114,7 +116,7 @@ describe("searching", () => {
 
   it("subscribes anew on every change, lower-cased and untrimmed, each time through the spinner", async () => {
     const user = userEvent.setup();
-    const { store } = renderPage(<BollywoodSearch />);
+    const { store } = openSearch();
     const field = screen.getByRole("textbox", { name: "Search Movies" });
     act(() => store.latest().observer.next(twoMovies));
 
@@ -131,7 +133,7 @@ describe("searching", () => {
 
   it("keeps showing the error while a new query waits after a failure", async () => {
     const user = userEvent.setup();
-    const { store } = renderPage(<BollywoodSearch />);
+    const { store } = openSearch();
     act(() => {
       store.latest().observer.error(denied);
       store.latest().observer.complete();
@@ -145,7 +147,7 @@ describe("searching", () => {
 
   it("clears the field and lists the whole collection again", async () => {
     const user = userEvent.setup();
-    const { store } = renderPage(<BollywoodSearch />);
+    const { store } = openSearch();
     const field = screen.getByRole("textbox", { name: "Search Movies" });
     await user.type(field, "Sh");
     act(() => store.latest().observer.next([twoMovies[0]]));

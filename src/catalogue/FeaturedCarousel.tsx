@@ -46,7 +46,7 @@ function FeaturedCard({ document }: { document: Document }) {
         onClick={open}
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", minWidth: POSTER_WIDTH, borderRadius: 2 }}
       >
-        <Poster address={displayText(document, FeaturedFields.poster)} title={title} />
+        <Poster address={displayText(document, FeaturedFields.poster)} />
         <Typography component="span" sx={{ mt: "5px", fontWeight: 700, fontSize: 20, whiteSpace: "pre" }}>
           {title}
         </Typography>
@@ -56,7 +56,7 @@ function FeaturedCard({ document }: { document: Document }) {
 }
 
 /** The image stretched to exactly its box; one that cannot be fetched leaves the box empty. */
-function Poster({ address, title }: { address: string; title: string }) {
+function Poster({ address }: { address: string }) {
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
   const box = { width: POSTER_WIDTH, height: POSTER_HEIGHT, borderRadius: "8px", flex: "none" } as const;
   if (address === "" || failedAddress === address) return <Box data-poster="empty" sx={box} />;
@@ -64,7 +64,8 @@ function Poster({ address, title }: { address: string; title: string }) {
     <Box
       component="img"
       src={address}
-      alt={title}
+      // The caption under it names the movie.
+      alt=""
       draggable={false}
       onError={() => setFailedAddress(address)}
       sx={{ ...box, display: "block", objectFit: "fill" }}

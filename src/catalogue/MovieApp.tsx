@@ -1,9 +1,81 @@
-import { Box } from "@mui/material";
-import { useKeepAlive } from "../app/keepAlive.ts";
+import { Box, Button, Typography } from "@mui/material";
+import { useEffect, useRef } from "react";
+import { usePageStack } from "../app/PageStack.tsx";
+import { useCloud } from "../cloud/CloudContext.tsx";
+import { Collections } from "../cloud/collections.ts";
+import { collection } from "../cloud/query.ts";
+import { useLiveQuery } from "../cloud/useLiveQuery.ts";
+import { BannerAd } from "../platform/ads/BannerAd.tsx";
+import { usePlatform } from "../platform/PlatformContext.tsx";
+import type { PushService } from "../platform/push/push.ts";
+import { registerPushHooks } from "../platform/push/pushHooks.ts";
+import { settings } from "../settings.ts";
+import { FeaturedCarousel } from "./FeaturedCarousel.tsx";
+import { CataloguePages } from "./pages.ts";
 
-/** The "Movies" tab. */
+const FEATURED = collection(Collections.featured);
+
+export const CATEGORY_BUTTONS = [
+  { label: "Bollywood Movies ", page: CataloguePages.bollywood },
+  { label: "Hollywood Movies ", page: CataloguePages.hollywood },
+  { label: "Marathi Hits ", page: CataloguePages.marathi },
+  { label: "Regional Hits ", page: CataloguePages.regional },
+] as const;
+
+const AVENIR = '"avenir", "Avenir Next", "Avenir", "Nunito Sans", "Helvetica Neue", Arial, sans-serif';
+// The tab page scrolls sideways by drag; vertical scrolling and zoom stay the browser's.
+const VERTICAL_ONLY = "pan-y pinch-zoom";
+
+/** The "Movies" tab: the featured band and the category buttons over the home banner, which keeps the page alive. */
 export function MovieApp() {
-  // Its bottom banner will ask for this once it exists; the page lives for the whole run either way.
-  useKeepAlive();
-  return <Box sx={{ minHeight: "100%", bgcolor: "background.default" }} />;
+  const { store } = useCloud();
+  const { push } = usePlatform();
+  const pages = usePageStack();
+  const featured = useLiveQuery(store, FEATURED);
+  usePushHooksOnce(push);
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", touchAction: VERTICAL_ONLY }}>
+        <Box sx={{ height: 8 }} />
+        <Typography component="h2" sx={{ px: 1, fontWeight: 700, fontSize: 25, whiteSpace: "pre" }}>
+          {"Featured "}
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        <FeaturedCarousel result={featured} />
+        <Box sx={{ height: 8 }} />
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1, px: 1, pb: 1 }}>
+          {CATEGORY_BUTTONS.map(({ label, page }) => (
+            <Button
+              key={page}
+              variant="contained"
+              fullWidth
+              onClick={() => pages.push(page)}
+              sx={{
+                height: 50,
+                borderRadius: "10px",
+                fontFamily: AVENIR,
+                fontWeight: 700,
+                fontSize: 20,
+                whiteSpace: "pre",
+              }}
+            >
+              {label}
+            </Button>
+          ))}
+        </Box>
+      </Box>
+      <BannerAd network="audience" placement={settings.homeBannerId} keepAlive />
+    </Box>
+  );
+}
+
+/** Registers the push hooks when the page's state is made; the guard outlives effects run twice in development. */
+function usePushHooksOnce(push: PushService): void {
+  const registered = useRef(false);
+  useEffect(() => {
+    if (registered.current) return;
+    registered.current = true;
+    registerPushHooks(push);
+  }, [push]);
 }

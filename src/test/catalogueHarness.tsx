@@ -1,6 +1,6 @@
 /** Renders a catalogue page over a driven store and a recording platform, the way the page stack shows it. */
 import { render } from "@testing-library/react";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterAll, beforeAll } from "vitest";
 import { PageStack } from "../app/PageStack.tsx";
@@ -93,19 +93,29 @@ export function recordingPlatform(canOpen: (link: string) => boolean = (link) =>
   return platform;
 }
 
-/** Renders the element as a pushed page: with a page stack, a notice host, the store and the platform. */
-export function renderPage(page: ReactElement, store = new DrivenStore(), platform = recordingPlatform()) {
-  const rendered = render(
+export interface PageOptions {
+  readonly store?: DrivenStore;
+  readonly platform?: RecordingPlatform;
+  /** Effects run twice, as in the app's development build; on unless a test counts subscriptions. */
+  readonly strictMode?: boolean;
+}
+
+/** Renders the element on a page of the stack, with a notice host, the store and the platform; rerenders keep them. */
+export function renderPage(page: ReactElement, options: PageOptions = {}) {
+  const store = options.store ?? new DrivenStore();
+  const platform = options.platform ?? recordingPlatform();
+  const wrapper = ({ children }: { children: ReactNode }) => (
     <MemoryRouter>
       <CloudProvider cloud={{ store, accounts: noAccounts }}>
         <PlatformProvider platform={platform}>
           <PageStack>
-            <NoticeHost>{page}</NoticeHost>
+            <NoticeHost>{children}</NoticeHost>
           </PageStack>
         </PlatformProvider>
       </CloudProvider>
-    </MemoryRouter>,
+    </MemoryRouter>
   );
+  const rendered = render(page, { wrapper, reactStrictMode: options.strictMode ?? true });
   return { ...rendered, store, platform };
 }
 
