@@ -46,6 +46,8 @@ export interface RunningApp {
   /** The app's address, e.g. "http://127.0.0.1:41234". */
   readonly url: string;
   readonly cloud: LocalCloud;
+  /** The cloud's database file, for writes made from outside it, as `npm run import` makes them. */
+  readonly dbPath: string;
   /** Lines the local cloud logged. */
   readonly serverLog: readonly string[];
   /** A fresh page (own cookies and storage) on a phone; it has not navigated yet. */
@@ -97,8 +99,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     seedPath = options.seed;
   }
   const serverLog: string[] = [];
+  const dbPath = join(scratch, "reelvane.sqlite");
   const cloud = createLocalCloud({
-    dbPath: join(scratch, "reelvane.sqlite"),
+    dbPath,
     seedPath,
     distDir: DIST_DIR,
     adminUid: ADMIN_UID,
@@ -125,6 +128,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     return {
       url,
       cloud,
+      dbPath,
       serverLog,
       newPhonePage: (pageOptions = {}) => newPage(PHONE, pageOptions),
       newDesktopPage: (pageOptions = {}) => newPage(DESKTOP, pageOptions),
