@@ -1,0 +1,74 @@
+import { Box } from "@mui/material";
+import { LinkifiedText } from "./LinkifiedText.tsx";
+
+export interface MessageBubbleProps {
+  readonly message: string;
+  readonly senderName: string;
+  readonly fromAdmin: boolean;
+}
+
+const MESSAGE_FONT_PX = 17;
+
+/** How each side draws its bubble. */
+export const BUBBLE_LOOK = {
+  admin: {
+    side: "flex-end",
+    colour: "#EEEEEE",
+    // top left, top right, bottom right, bottom left, as CSS orders them
+    radius: "10px 10px 0px 8px",
+    align: "right",
+    nameColour: "#C51162",
+  },
+  other: {
+    side: "flex-start",
+    colour: "#E8F5E9",
+    radius: "10px 10px 8px 0px",
+    align: "left",
+    nameColour: "#1A237E",
+  },
+} as const;
+
+/** One chat message: the sender's name above the text, on the administrator's side or everyone else's. */
+export function MessageBubble({ message, senderName, fromAdmin }: MessageBubbleProps) {
+  const look = fromAdmin ? BUBBLE_LOOK.admin : BUBBLE_LOOK.other;
+  return (
+    <Box sx={{ display: "flex", justifyContent: look.side, width: "100%" }}>
+      <Box
+        data-testid="message-bubble"
+        sx={{
+          minWidth: 50,
+          maxWidth: 250,
+          boxSizing: "border-box",
+          px: 1.5,
+          py: 1,
+          m: 0.5,
+          bgcolor: look.colour,
+          borderRadius: look.radius,
+          textAlign: look.align,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+        }}
+      >
+        <Box component="span" sx={{ display: "block", fontWeight: 700, color: look.nameColour, minHeight: "1lh" }}>
+          {senderName}
+        </Box>
+        {fromAdmin ? (
+          <LinkifiedText text={message} fontSize={MESSAGE_FONT_PX} />
+        ) : (
+          <Box
+            component="span"
+            sx={{
+              display: "block",
+              fontSize: `${MESSAGE_FONT_PX}px`,
+              userSelect: "none",
+              WebkitUserSelect: "none",
+              minHeight: "1lh",
+            }}
+          >
+            {message}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

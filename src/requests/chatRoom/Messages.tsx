@@ -1,0 +1,124 @@
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { useCloud } from "../../cloud/CloudContext.tsx";
+import { ChatFields, Collections, displayText } from "../../cloud/collections.ts";
+import type { Document } from "../../cloud/document.ts";
+import { collection, limit, orderBy } from "../../cloud/query.ts";
+import { useLiveQuery } from "../../cloud/useLiveQuery.ts";
+import { settings } from "../../settings.ts";
+import { MessageBubble } from "./MessageBubble.tsx";
+
+/** Only the newest messages can be seen, so only they are fetched. */
+export const MAX_MESSAGES = 70;
+export const CHAT_QUERY = limit(orderBy(collection(Collections.chats), ChatFields.time, "desc"), MAX_MESSAGES);
+export const LOAD_FAILED_TEXT = "Could not load the messages.";
+
+const ESTIMATED_BUBBLE_PX = 72;
+const OVERSCAN_BUBBLES = 6;
+/** How close to the end counts as being at the bottom, so new messages keep the view there. */
+const AT_BOTTOM_SLACK_PX = 8;
+
+/** The live list of the newest messages, newest lowest. */
+export function Messages() {
+  const { store } = useCloud();
+  const result = useLiveQuery(store, CHAT_QUERY);
+  if (result.state === "waiting") {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (result.error) {
+    return (
+      <Typography role="alert" sx={{ p: 2, textAlign: "center" }}>
+        {LOAD_FAILED_TEXT}
+      </Typography>
+    );
+  }
+  return <MessageList newestFirst={(result.documents ?? []).slice(0, MAX_MESSAGES)} />;
+}
+
+/**
+ * The messages laid out from the bottom: the oldest shown stands at the top and the newest at the
+ * bottom, a short list sits at the bottom of the area, and the view stays at the bottom as
+ * messages arrive unless the user has scrolled up. Only the bubbles near the view are made.
+ */
+function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const atBottom = useRef(true);
+  const count = newestFirst.length;
+  const documentInRow = (row: number) => newestFirst[count - 1 - row];
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_BUBBLE_PX,
+    getItemKey: (row) => documentInRow(row).id,
+    overscan: OVERSCAN_BUBBLES,
+  });
+  const totalHeight = virtualizer.getTotalSize();
+
+  // Only reads refs, so one function serves every render.
+  const keepAtBottom = useCallback(() => {
+    const element = scroller.current;
+    if (element && atBottom.current) element.scrollTop = element.scrollHeight;
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs whenever the content grows or changes
+  useLayoutEffect(keepAtBottom, [keepAtBottom, totalHeight, newestFirst]);
+  // The area shrinks when the on-screen keyboard opens; the newest message should stay in view.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(keepAtBottom);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [keepAtBottom]);
+
+  const noteScroll = () => {
+    const element = scroller.current;
+    if (element) {
+      atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_SLACK_PX;
+    }
+  };
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={noteScroll}
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <Box
+        role="list"
+        aria-label="Messages"
+        sx={{ position: "relative", flexShrink: 0, mt: "auto", height: totalHeight }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const document = documentInRow(item.index);
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <MessageBubble
+                message={displayText(document, ChatFields.text)}
+                senderName={displayText(document, ChatFields.username)}
+                fromAdmin={document.data()?.[ChatFields.userId] === settings.adminUserId}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

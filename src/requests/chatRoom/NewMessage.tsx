@@ -1,0 +1,81 @@
+import SendIcon from "@mui/icons-material/Send";
+import { Box, IconButton, TextField, useTheme } from "@mui/material";
+import { useRef, useState } from "react";
+import { useCloud } from "../../cloud/CloudContext.tsx";
+import { Collections, chatMessageFields } from "../../cloud/collections.ts";
+import { useNotices } from "../../platform/notices.tsx";
+import { prepareMessage, type SendStop } from "./prepareMessage.ts";
+
+export const SEND_GREEN = "#4CAF50";
+export const FIELD_LABEL = "Request Movie";
+
+/** What the user is told when a send stops; a signed-out user is about to see the sign-in form instead. */
+export const STOP_NOTICES: Readonly<Record<Exclude<SendStop, "signed-out">, string>> = {
+  "no-profile": "Your request was not sent: your account has no user profile.",
+  "no-username": "Your request was not sent: your profile has no username.",
+};
+export const NOT_SENT_NOTICE = "Your request was not sent. Please try again.";
+
+/** The composer: one line for the request and the send button. */
+export function NewMessage() {
+  const cloud = useCloud();
+  const notices = useNotices();
+  const errorColour = useTheme().palette.error.main;
+  const [typedText, setTypedText] = useState("");
+  // A send reads the text after its waits, so it needs the latest edit, not the one it started with.
+  const latestText = useRef(typedText);
+  const field = useRef<HTMLInputElement>(null);
+
+  const edit = (text: string) => {
+    latestText.current = text;
+    setTypedText(text);
+  };
+  const tell = (text: string) => notices.show({ text, background: errorColour });
+
+  const _sendMsg = async () => {
+    field.current?.blur();
+    let prepared: Awaited<ReturnType<typeof prepareMessage>>;
+    try {
+      prepared = await prepareMessage(cloud, () => latestText.current);
+    } catch (error) {
+      console.error(error);
+      tell(NOT_SENT_NOTICE);
+      return;
+    }
+    if (prepared.kind === "stopped") {
+      if (prepared.reason !== "signed-out") tell(STOP_NOTICES[prepared.reason]);
+      return;
+    }
+    const sent = prepared.message.text;
+    cloud.store.addDocument(Collections.chats, chatMessageFields(prepared.message)).catch((error: unknown) => {
+      console.error(error);
+      tell(NOT_SENT_NOTICE);
+      // The text comes back only into an empty field: a new request being typed is not overwritten.
+      if (latestText.current === "") edit(sent);
+    });
+    edit("");
+  };
+
+  return (
+    <Box sx={{ height: 70, flexShrink: 0, display: "flex", alignItems: "center", gap: 1, px: 1 }}>
+      <TextField
+        inputRef={field}
+        label={FIELD_LABEL}
+        value={typedText}
+        onChange={(event) => edit(event.target.value)}
+        fullWidth
+        size="small"
+        sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px" } }}
+        slotProps={{ htmlInput: { autoCorrect: "on", autoCapitalize: "sentences", spellCheck: true } }}
+      />
+      <IconButton
+        aria-label="Send"
+        disabled={typedText.trim() === ""}
+        onClick={() => void _sendMsg()}
+        sx={{ color: SEND_GREEN }}
+      >
+        <SendIcon />
+      </IconButton>
+    </Box>
+  );
+}
