@@ -26,9 +26,16 @@ export const DESKTOP = devices["Desktop Chrome"];
 /** Seed-format data: collection name → documents (fields, optional "_id", timestamps as {"$timestamp": ISO}). */
 export type SeedFixture = Readonly<Record<string, readonly Readonly<Record<string, unknown>>[]>>;
 
+/** House ads by placement id, as in an ads file. */
+export type AdsFixture = Readonly<
+  Record<string, { readonly imageUrl: string; readonly link: string; readonly label: string }>
+>;
+
 export interface StartOptions {
   /** Data for the fresh database: a fixture, a seed file's path, null for none; the demo seed when left out. */
   readonly seed?: SeedFixture | string | null;
+  /** House ads: a fixture, or null for none; the demo ads when left out. */
+  readonly ads?: AdsFixture | null;
 }
 
 export interface PageOptions {
@@ -98,11 +105,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   } else {
     seedPath = options.seed;
   }
+  let adsPath: string | null | undefined = options.ads === null ? null : undefined;
+  if (options.ads) {
+    adsPath = join(scratch, "ads.json");
+    await writeFile(adsPath, JSON.stringify(options.ads));
+  }
   const serverLog: string[] = [];
   const dbPath = join(scratch, "reelvane.sqlite");
   const cloud = createLocalCloud({
     dbPath,
     seedPath,
+    adsPath,
     distDir: DIST_DIR,
     adminUid: ADMIN_UID,
     log: (line) => serverLog.push(line),
