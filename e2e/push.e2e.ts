@@ -10,6 +10,14 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** What the tests use of a service worker's global scope (the DOM library has no worker types). */
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { openWindow(url: string | URL): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
 const LAUNCH = "getInitialMessage data: ";
 const OPENED = "onMessageOpenedApp data: ";
 const linesStarting = (appPage: AppPage, prefix: string) => appPage.console.filter((line) => line.startsWith(prefix));
@@ -38,7 +46,7 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
 /** Shows a notification from the service worker and taps it, as the system would. */
 function tapNotification(worker: Worker, data: Record<string, string>): Promise<void> {
   return worker.evaluate(async (notificationData) => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const tag = `test-${Date.now()}`;
     await scope.registration.showNotification("Reelvane", { data: notificationData, tag });
     const [notification] = await scope.registration.getNotifications({ tag });
@@ -58,7 +66,7 @@ describe("push messages on a phone", () => {
     const data = { movie: "Glass River", note: "a & b = c?" };
     // The browser opens windows only for a tap of the system's own, so the test records the address.
     const launchAddress = await worker.evaluate(async (notificationData) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       const opened = new Promise<string>((resolve) => {
         scope.clients.openWindow = async (url: string | URL) => {
           resolve(String(url));
