@@ -1,0 +1,160 @@
+import { Box, Button, CircularProgress, TextField } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type ChangeEvent, type HTMLAttributes, useRef, useState } from "react";
+import { type NoticeHostApi, useNotices } from "../../platform/notices.tsx";
+import { emailRule, type FieldRule, passwordRule, usernameRule } from "./validation.ts";
+
+/** What the form hands on after a valid submit: the texts trimmed. */
+export interface AuthSubmission {
+  readonly email: string;
+  readonly password: string;
+  /** In sign-in mode, whatever was last saved from a sign-up attempt (empty at first); unused there. */
+  readonly username: string;
+  readonly loginMode: boolean;
+}
+
+/** The form's place on screen: where its failures are shown, and in which colour. */
+export interface FormPlace {
+  readonly notices: NoticeHostApi;
+  readonly errorColour: string;
+}
+
+export interface AuthFormProps {
+  /** Called without waiting for it. */
+  readonly onSubmit: (submission: AuthSubmission, place: FormPlace) => void;
+  readonly busy: boolean;
+}
+
+type FieldName = "email" | "username" | "password";
+type FieldTexts = Record<FieldName, string>;
+type FieldMessages = Partial<Record<FieldName, string>>;
+
+interface FieldSpec {
+  readonly label: string;
+  readonly rule: FieldRule;
+  readonly type: "text" | "password";
+  readonly inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  readonly autoComplete: (loginMode: boolean) => string;
+}
+
+const FIELDS: Record<FieldName, FieldSpec> = {
+  // Not type "email": the browser's own check must not stand in for ours.
+  email: { label: "Enter email", rule: emailRule, type: "text", inputMode: "email", autoComplete: () => "email" },
+  username: { label: "Choose Username", rule: usernameRule, type: "text", autoComplete: () => "username" },
+  password: {
+    label: "Password",
+    rule: passwordRule,
+    type: "password",
+    autoComplete: (loginMode) => (loginMode ? "current-password" : "new-password"),
+  },
+};
+
+const GAP = 15;
+const EMPTY_TEXTS: FieldTexts = { email: "", username: "", password: "" };
+
+function shownFields(loginMode: boolean): readonly FieldName[] {
+  return loginMode ? ["email", "password"] : ["email", "username", "password"];
+}
+
+function validate(fields: readonly FieldName[], typed: FieldTexts): FieldMessages {
+  const messages: FieldMessages = {};
+  for (const field of fields) {
+    const message = FIELDS[field].rule(typed[field]);
+    if (message !== null) messages[field] = message;
+  }
+  return messages;
+}
+
+/** The sign-in and sign-up form (`AuthForm`); the fields keep their text while busy and across mode switches. */
+export function AuthForm({ onSubmit, busy }: AuthFormProps) {
+  const notices = useNotices();
+  const theme = useTheme();
+  const formRef = useRef<HTMLFormElement>(null);
+  // _AuthFormState: the mode, and the texts as last saved from the fields (raw, untrimmed).
+  const [loginMode, setLoginMode] = useState(true);
+  const saved = useRef<FieldTexts>({ ...EMPTY_TEXTS });
+  const [typed, setTyped] = useState<FieldTexts>(EMPTY_TEXTS);
+  const [messages, setMessages] = useState<FieldMessages>({});
+  const fields = shownFields(loginMode);
+
+  const _submit = () => {
+    const found = validate(fields, typed);
+    setMessages(found);
+    if (Object.keys(found).length > 0) return;
+    for (const field of fields) saved.current[field] = typed[field];
+    const { email, password, username } = saved.current;
+    onSubmit(
+      { email: email.trim(), password: password.trim(), username: username.trim(), loginMode },
+      { notices, errorColour: theme.palette.error.main },
+    );
+    hideKeyboard(formRef.current);
+  };
+
+  const switchMode = () => {
+    setLoginMode((current) => !current);
+    // The username field is shown anew, so it starts empty and without a message.
+    setTyped((current) => ({ ...current, username: "" }));
+    setMessages(({ username: _dropped, ...others }) => others);
+  };
+
+  const field = (name: FieldName) => {
+    const spec = FIELDS[name];
+    const message = messages[name];
+    return (
+      <TextField
+        label={spec.label}
+        type={spec.type}
+        value={typed[name]}
+        onChange={(event: ChangeEvent<HTMLInputElement>) => {
+          const text = event.target.value;
+          setTyped((current) => ({ ...current, [name]: text }));
+        }}
+        error={message !== undefined}
+        helperText={message}
+        fullWidth
+        slotProps={{ htmlInput: { inputMode: spec.inputMode, autoComplete: spec.autoComplete(loginMode) } }}
+      />
+    );
+  };
+
+  return (
+    <Box
+      component="form"
+      ref={formRef}
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: "flex", flexDirection: "column" }}
+    >
+      {field("email")}
+      <Box sx={{ height: GAP }} />
+      {!loginMode && field("username")}
+      <Box sx={{ height: GAP }} />
+      {field("password")}
+      {busy ? (
+        <CircularProgress sx={{ alignSelf: "center", mt: 2 }} aria-label="Submitting" />
+      ) : (
+        <>
+          <Button
+            type="button"
+            variant="contained"
+            onClick={_submit}
+            // The field keeps the focus, so a refused submit leaves the keyboard open.
+            onMouseDown={(event) => event.preventDefault()}
+            sx={{ mt: 2 }}
+          >
+            {loginMode ? "Login" : "SignUp"}
+          </Button>
+          <Button type="button" variant="text" onClick={switchMode} sx={{ mt: 1 }}>
+            {loginMode ? "Create new account" : "Already have an account"}
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** Takes the focus off the form, which closes a phone's on-screen keyboard. */
+function hideKeyboard(form: HTMLFormElement | null): void {
+  const focused = form?.ownerDocument.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}

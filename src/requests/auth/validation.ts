@@ -1,0 +1,18 @@
+/** The sign-in form's rules. Each looks at the raw text as typed; lengths count UTF-16 code units. */
+
+export const EMAIL_NOT_VALID = "Email not valid";
+export const USERNAME_TOO_SHORT = "Enter atleast 5 characters";
+export const PASSWORD_TOO_SHORT = "Password should be 7 characters long";
+
+const MIN_USERNAME_LENGTH = 5;
+const MIN_PASSWORD_LENGTH = 7;
+
+/** A rule gives the message to show under its field, or null when the text passes. */
+export type FieldRule = (text: string) => string | null;
+
+export const emailRule: FieldRule = (text) =>
+  text !== "" && text.includes("@") && text.includes(".com") ? null : EMAIL_NOT_VALID;
+
+export const usernameRule: FieldRule = (text) => (text.length >= MIN_USERNAME_LENGTH ? null : USERNAME_TOO_SHORT);
+
+export const passwordRule: FieldRule = (text) => (text.length >= MIN_PASSWORD_LENGTH ? null : PASSWORD_TOO_SHORT);
