@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningApp, startApp } from "./harness.ts";
+
+const ENTRIES = 10_000;
+const movies = Array.from({ length: ENTRIES }, (_, index) => {
+  const title = `Movie ${index + 1}`;
+  return {
+    Title: title,
+    rdate: "1 Jan 2000",
+    DownloadLink: `/demo/movies/movie-${index + 1}`,
+    searchIndex: ["movie", title.toLowerCase()],
+  };
+});
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp({ seed: { Movies: movies } });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("a catalogue of 10,000 entries", () => {
+  it("makes only the cards near the view, scrolls to the last entry and searches it", async () => {
+    const { page } = await app.newPhonePage();
+    await page.goto(app.url);
+    await page.getByRole("button", { name: "Bollywood Movies" }).click();
+    const results = page.getByRole("region", { name: "Results" });
+    const cards = results.getByRole("listitem");
+    await cards.first().waitFor();
+
+    expect(await cards.first().getAttribute("aria-setsize")).toBe(String(ENTRIES));
+    expect(await cards.count()).toBeLessThan(60);
+
+    const list = results.getByRole("list");
+    await list.evaluate((element) => {
+      const scroller = element.parentElement as HTMLElement;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await cards.filter({ hasText: `Movie ${ENTRIES}` }).waitFor();
+    expect(await cards.count()).toBeLessThan(60);
+
+    await page.getByRole("textbox", { name: "Search Movies" }).pressSequentially("Movie 9999");
+    await expect
+      .poll(() => cards.evaluateAll((all) => all.map((card) => card.querySelector("p")?.textContent)))
+      .toEqual(["Movie 9999"]);
+  });
+});
