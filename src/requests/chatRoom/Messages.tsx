@@ -105,6 +105,8 @@ function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
             <Box
               key={item.key}
               role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={count}
               data-index={item.index}
               ref={virtualizer.measureElement}
               sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}

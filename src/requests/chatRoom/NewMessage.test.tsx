@@ -1,0 +1,117 @@
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../cloud/document.ts";
+import { ChatRoomAccounts, ChatRoomStore, renderRoom, VIEWER } from "./chatRoomHarness.tsx";
+import { FIELD_LABEL, NewMessage, NOT_SENT_NOTICE, STOP_NOTICES } from "./NewMessage.tsx";
+
+const field = () => screen.getByLabelText(FIELD_LABEL) as HTMLInputElement;
+const sendButton = () => screen.getByRole("button", { name: "Send" });
+const notice = () => screen.queryByRole("status")?.textContent ?? null;
+
+/** A composer for the viewer, whose profile is as given (none when null). */
+function openComposer(profile: Record<string, unknown> | null = { username: " Raj ", email: VIEWER.email }) {
+  const store = new ChatRoomStore();
+  if (profile) store.profiles.set(VIEWER.uid, profile as never);
+  const room = renderRoom(<NewMessage />, store, new ChatRoomAccounts(VIEWER));
+  return { ...room, user: userEvent.setup() };
+}
+
+describe("NewMessage", () => {
+  it("is one line with suggestions on and a send button that is green while enabled", async () => {
+    const { user } = openComposer();
+    expect(field().tagName).toBe("INPUT");
+    expect(field()).toHaveAttribute("autocorrect", "on");
+    await user.type(field(), "S");
+    expect(getComputedStyle(sendButton()).color).toBe("rgb(76, 175, 80)");
+  });
+
+  it.each([
+    ["", false],
+    ["   ", false],
+    ["\t ", false],
+    [" Sholay ", true],
+  ])("with %j typed the send button is enabled: %s", async (typed, enabled) => {
+    const { user } = openComposer();
+    if (typed) await user.type(field(), typed);
+    expect(sendButton().hasAttribute("disabled")).toBe(!enabled);
+  });
+
+  it("posts the text as typed with the stored name, and empties the field at once", async () => {
+    const { user, store } = openComposer();
+    await user.type(field(), " Sholay ");
+    const before = Timestamp.now().toMillis();
+    await user.click(sendButton());
+
+    expect(store.reads).toEqual([`users/${VIEWER.uid}`]);
+    expect(store.adds).toHaveLength(1);
+    const [added] = store.adds;
+    expect(added.collection).toBe("chats");
+    expect(added.fields).toMatchObject({ text: " Sholay ", userId: VIEWER.uid, username: " Raj " });
+    expect(Object.keys(added.fields)).toEqual(["text", "time", "userId", "username"]);
+    expect((added.fields.time as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    // Not waiting for the store: the field is empty while the add is still pending, and the button is off.
+    expect(field().value).toBe("");
+    expect(field()).not.toHaveFocus();
+    expect(sendButton()).toBeDisabled();
+    await act(async () => added.resolve("new-id"));
+    expect(field().value).toBe("");
+    expect(notice()).toBeNull();
+  });
+
+  it("does not send on Enter", async () => {
+    const { user, store } = openComposer();
+    await user.type(field(), "Sholay{Enter}");
+    expect(store.adds).toHaveLength(0);
+    expect(field().value).toBe("Sholay");
+  });
+
+  it("stops silently when nobody is signed in", async () => {
+    const { user, store, accounts } = openComposer();
+    await user.type(field(), "Sholay");
+    accounts.current = null;
+    await user.click(sendButton());
+    expect([store.reads, store.adds, field().value, notice()]).toEqual([[], [], "Sholay", null]);
+  });
+
+  it.each([
+    ["no profile", null, STOP_NOTICES["no-profile"]],
+    ["a profile without a username", { email: VIEWER.email }, STOP_NOTICES["no-username"]],
+    ["a username that is not text", { username: 7, email: VIEWER.email }, STOP_NOTICES["no-username"]],
+  ])("keeps the text and says why for an account with %s", async (_case, profile, why) => {
+    const { user, store } = openComposer(profile);
+    await user.type(field(), "Sholay");
+    await user.click(sendButton());
+    expect(store.adds).toHaveLength(0);
+    expect(field().value).toBe("Sholay");
+    expect(notice()).toBe(why);
+  });
+
+  it("keeps the text and says so when the profile cannot be read", async () => {
+    const { user, store } = openComposer();
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    store.getDocument = () => Promise.reject(new Error("offline"));
+    await user.type(field(), "Sholay");
+    await user.click(sendButton());
+    expect([store.adds.length, field().value, notice()]).toEqual([0, "Sholay", NOT_SENT_NOTICE]);
+    expect(consoleError).toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+
+  it.each([
+    ["puts the text back into the empty field", "", "Sholay"],
+    ["leaves a new request being typed alone", "Deewar", "Deewar"],
+  ])("after a failed add %s and says it was not sent", async (_case, typedMeanwhile, fieldAfter) => {
+    const { user, store } = openComposer();
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    await user.type(field(), "Sholay");
+    await user.click(sendButton());
+    if (typedMeanwhile) await user.type(field(), typedMeanwhile);
+    await act(async () => store.adds[0].reject(new Error("permission-denied")));
+    expect(field().value).toBe(fieldAfter);
+    expect(sendButton()).toBeEnabled();
+    expect(notice()).toBe(NOT_SENT_NOTICE);
+    expect(consoleError).toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+});
