@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, devices, type Page } from "playwright-core";
-import { createLocalCloud, type LocalCloud } from "../server/app.ts";
+import { type AdminAccount, createLocalCloud, type LocalCloud } from "../server/app.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST_DIR = join(PROJECT_ROOT, "dist");
@@ -36,6 +36,8 @@ export interface StartOptions {
   readonly seed?: SeedFixture | string | null;
   /** House ads: a fixture, or null for none; the demo ads when left out. */
   readonly ads?: AdsFixture | null;
+  /** The administrator account the cloud creates at start (with uid ADMIN_UID); none when left out. */
+  readonly admin?: AdminAccount;
 }
 
 export interface PageOptions {
@@ -118,6 +120,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     adsPath,
     distDir: DIST_DIR,
     adminUid: ADMIN_UID,
+    admin: options.admin,
     log: (line) => serverLog.push(line),
   });
   let browser: Browser | undefined;
