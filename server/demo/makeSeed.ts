@@ -1,6 +1,7 @@
 /** Writes demo/seed.json: `npx tsx server/demo/makeSeed.ts`. The titles are made up. */
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { searchKeysOf } from "../import/searchKeys.ts";
 
 const ADMIN_UID = "reelvane-admin";
 
@@ -9,17 +10,6 @@ function slugOf(title: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-|-$/g, "");
-}
-
-/** Lower-case search keys: every prefix of the whole title and of each of its words. */
-function searchKeys(title: string): string[] {
-  const lower = title.toLowerCase();
-  const keys = new Set<string>();
-  for (const text of [lower, ...lower.split(/\s+/)]) {
-    for (let end = 1; end <= text.length; end++) keys.add(text.slice(0, end));
-  }
-  keys.delete(" ");
-  return [...keys];
 }
 
 const poster = (title: string) => `/demo/posters/${slugOf(title)}.svg`;
@@ -96,15 +86,15 @@ const seed = {
     Title: title,
     rdate: date,
     DownloadLink: link(title),
-    searchIndex: searchKeys(title),
+    searchIndex: searchKeysOf(title),
   })),
   HMovies: hollywood.map(([title, year]) => ({
     Htitle: title,
     Hdate: year,
     HDownloadLink: link(title),
-    HsearchIndex: searchKeys(title),
+    HsearchIndex: searchKeysOf(title),
   })),
-  Regional: regional.map(([title, lang]) => ({ title, lang, dlink: link(title), searchIndex: searchKeys(title) })),
+  Regional: regional.map(([title, lang]) => ({ title, lang, dlink: link(title), searchIndex: searchKeysOf(title) })),
   marathi: marathi.map(([title, date]) => ({ title, rdate: date, dlink: link(title) })),
   users: [{ _id: "demo-meera", username: "Meera", email: "meera@example.org" }],
   chats: [

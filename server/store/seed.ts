@@ -34,27 +34,35 @@ export function parseSeed(data: unknown, knownCollections: readonly string[], so
       collection,
       documents.map((document, index) => {
         const where = `${source}: ${collection}[${index}]`;
-        if (document === null || typeof document !== "object" || Array.isArray(document)) {
-          throw new SeedError(`${where} must be an object of fields`);
+        const parsed = parseSeedDocument(document, where);
+        if (parsed.id !== undefined) {
+          if (seen.has(parsed.id)) throw new SeedError(`${where}: "_id" "${parsed.id}" appears twice`);
+          seen.add(parsed.id);
         }
-        const { _id: id, ...fields } = document as Record<string, unknown>;
-        if (id !== undefined) {
-          if (typeof id !== "string") throw new SeedError(`${where}: "_id" must be text`);
-          const problem = docIdProblem(id);
-          if (problem) throw new SeedError(`${where}: ${problem}`);
-          if (seen.has(id)) throw new SeedError(`${where}: "_id" "${id}" appears twice`);
-          seen.add(id);
-        }
-        try {
-          return { id, fields: decodeFields(fields, "fields") };
-        } catch (error) {
-          if (error instanceof ValueError) throw new SeedError(`${where}: ${error.message}`);
-          throw error;
-        }
+        return parsed;
       }),
     );
   }
   return seed;
+}
+
+/** Checks one document: an object of fields with an optional text "_id"; `where` names it in errors. */
+export function parseSeedDocument(document: unknown, where: string): SeedDocument {
+  if (document === null || typeof document !== "object" || Array.isArray(document)) {
+    throw new SeedError(`${where} must be an object of fields`);
+  }
+  const { _id: id, ...fields } = document as Record<string, unknown>;
+  if (id !== undefined) {
+    if (typeof id !== "string") throw new SeedError(`${where}: "_id" must be text`);
+    const problem = docIdProblem(id);
+    if (problem) throw new SeedError(`${where}: ${problem}`);
+  }
+  try {
+    return { id, fields: decodeFields(fields, "fields") };
+  } catch (error) {
+    if (error instanceof ValueError) throw new SeedError(`${where}: ${error.message}`);
+    throw error;
+  }
 }
 
 export function readSeedFile(path: string, knownCollections: readonly string[]): Seed {
