@@ -1,0 +1,227 @@
+/**
+ * firebase/firestore.rules in Firestore's own rules engine: the Cloud SDK's
+ * Firestore emulator (Java), started here when its jar is on the machine, and
+ * the same cases as the local rules' tests, sent through the emulator's REST API.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const EMULATOR_JAR =
+  process.env.FIRESTORE_EMULATOR_JAR ??
+  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
+const RULES = fileURLToPath(new URL("../../firebase/firestore.rules", import.meta.url));
+const PROJECT = "demo-reelvane";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function startEmulator(port: number): Promise<ChildProcess> {
+  const child = spawn(
+    "java",
+    [
+      "-Duser.language=en",
+      "-cp",
+      EMULATOR_JAR,
+      "com.google.cloud.datastore.emulator.firestore.CloudFirestore",
+      "--host=127.0.0.1",
+      `--port=${port}`,
+      `--project_id=${PROJECT}`,
+      `--rules=${RULES}`,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const onData = (data: Buffer) => {
+      output += data.toString();
+      if (output.includes("Dev App Server is now running")) resolve(child);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`The Firestore emulator stopped (${code}):\n${output}`)));
+  });
+}
+
+interface Account {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** An unsigned ID token, which the emulator accepts in place of a signed one. */
+function idToken(account: Account): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const now = Math.floor(Date.now() / 1000);
+  return `${part({ alg: "none", typ: "JWT" })}.${part({
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    sub: account.uid,
+    user_id: account.uid,
+    email: account.email,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    firebase: { identities: {}, sign_in_provider: "password" },
+  })}.`;
+}
+
+type Plain = string | number | boolean | Date;
+
+/** Plain values in the REST API's typed form. */
+function restFields(fields: Record<string, Plain>): Record<string, object> {
+  const typed = (value: Plain) => {
+    if (value instanceof Date) return { timestampValue: value.toISOString() };
+    if (typeof value === "number") return { integerValue: String(value) };
+    if (typeof value === "boolean") return { booleanValue: value };
+    return { stringValue: value };
+  };
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, typed(value)]));
+}
+
+type Who = "anonymous" | "alice" | "bob" | "owner";
+const alice: Account = { uid: "alice", email: "Alice@Example.org" };
+const bob: Account = { uid: "bob", email: "bob@example.org" };
+
+interface Request {
+  readonly method: "GET" | "POST" | "PATCH" | "DELETE";
+  /** Below the database's documents, e.g. "users/alice". */
+  readonly path: string;
+  readonly fields?: Record<string, Plain>;
+}
+
+const get = (path: string): Request => ({ method: "GET", path });
+const set = (path: string, fields: Record<string, Plain>): Request => ({ method: "PATCH", path, fields });
+/** An add as the SDK makes it: a create under a 20-character id chosen by the client. */
+const add = (path: string, fields: Record<string, Plain>): Request => ({
+  method: "POST",
+  path: `${path}?documentId=${randomBytes(15).toString("base64url").replace(/[-_]/g, "x")}`,
+  fields,
+});
+const remove = (path: string): Request => ({ method: "DELETE", path });
+
+const emulatorPresent = existsSync(EMULATOR_JAR);
+
+describe.skipIf(!emulatorPresent)("firebase/firestore.rules in the Firestore emulator", () => {
+  let emulator: ChildProcess | undefined;
+  let base = "";
+
+  async function send(who: Who, request: Request): Promise<number> {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (who === "owner") headers.authorization = "Bearer owner";
+    else if (who !== "anonymous") headers.authorization = `Bearer ${idToken(who === "alice" ? alice : bob)}`;
+    const response = await fetch(`${base}/${request.path}`, {
+      method: request.method,
+      headers,
+      body: request.fields ? JSON.stringify({ fields: restFields(request.fields) }) : undefined,
+    });
+    await response.text();
+    return response.status;
+  }
+
+  beforeAll(async () => {
+    const port = await freePort();
+    emulator = await startEmulator(port);
+    base = `http://127.0.0.1:${port}/v1/projects/${PROJECT}/databases/(default)/documents`;
+    // "owner" passes no rules, like the operator's import.
+    for (const request of [
+      set("Movies/m1", { Title: "One" }),
+      set("users/alice", { username: "Alice", email: "alice@example.ORG" }),
+      set("chats/old", { text: "hi", time: new Date(0), userId: alice.uid, username: "Alice" }),
+    ]) {
+      expect(await send("owner", request)).toBe(200);
+    }
+  }, 60_000);
+  afterAll(() => {
+    emulator?.kill();
+  });
+
+  const time = new Date("2024-05-01T09:00:00Z");
+  const chat = (fields: Record<string, Plain> = {}) => ({
+    text: "hi",
+    time,
+    userId: alice.uid,
+    username: "Alice",
+    ...fields,
+  });
+  const withoutField = (field: string) => Object.fromEntries(Object.entries(chat()).filter(([key]) => key !== field));
+
+  // In order: Bob posts before and after writing his profile.
+  const cases: [string, Who, Request, boolean][] = [
+    ...["featured", "Movies", "HMovies", "Regional", "marathi"].map((catalogue): [string, Who, Request, boolean] => [
+      `anyone lists "${catalogue}"`,
+      "anonymous",
+      get(catalogue),
+      true,
+    ]),
+    ["anyone reads a catalogue document", "anonymous", get("Movies/m1"), true],
+    ["nobody writes a catalogue", "alice", set("Movies/m1", { Title: "x" }), false],
+    ["nobody adds to a catalogue", "alice", add("marathi", { title: "x" }), false],
+    ["nobody deletes from a catalogue", "alice", remove("Movies/m1"), false],
+    ["there are no other collections", "alice", get("secrets/x"), false],
+    ["an account reads its own profile", "alice", get("users/alice"), true],
+    ["an account cannot read another profile", "bob", get("users/alice"), false],
+    ["the signed-out cannot read a profile", "anonymous", get("users/alice"), false],
+    ["profiles cannot be listed", "alice", get("users"), false],
+    ["profiles are not added", "alice", add("users", { username: "A", email: alice.email }), false],
+    [
+      "an account without a profile cannot post",
+      "bob",
+      add("chats", chat({ userId: bob.uid, username: "Bob" })),
+      false,
+    ],
+    ["an account writes its own profile", "bob", set("users/bob", { username: "Bob", email: bob.email }), true],
+    ["nobody writes another profile", "bob", set("users/alice", { username: "B", email: bob.email }), false],
+    [
+      "a profile has no extra fields",
+      "alice",
+      set("users/alice", { username: "A", email: alice.email, admin: true }),
+      false,
+    ],
+    ["a profile has its e-mail", "alice", set("users/alice", { username: "A" }), false],
+    ["a profile holds the account's e-mail", "alice", set("users/alice", { username: "A", email: bob.email }), false],
+    [
+      "the e-mail is compared without case",
+      "alice",
+      set("users/alice", { username: "Alice", email: "ALICE@example.org" }),
+      true,
+    ],
+    ["a profile's username is text", "alice", set("users/alice", { username: 5, email: alice.email }), false],
+    ["a profile is never deleted", "alice", remove("users/alice"), false],
+    ["the signed-out cannot read the chat", "anonymous", get("chats"), false],
+    ["a signed-in account lists the chat", "bob", get("chats"), true],
+    ["a signed-in account reads a message", "bob", get("chats/old"), true],
+    ["an account with a profile posts", "alice", add("chats", chat()), true],
+    [
+      "a newly made profile lets its account post",
+      "bob",
+      add("chats", chat({ userId: bob.uid, username: "Bob" })),
+      true,
+    ],
+    ["a message has no extra fields", "alice", add("chats", chat({ pinned: true })), false],
+    ["a message has every field", "alice", add("chats", withoutField("time")), false],
+    ["a message's text is text", "alice", add("chats", chat({ text: 5 })), false],
+    ["a message's time is a timestamp", "alice", add("chats", chat({ time: time.toISOString() })), false],
+    ["a message carries the sender's uid", "alice", add("chats", chat({ userId: bob.uid })), false],
+    ["a message carries the sender's username", "alice", add("chats", chat({ username: "Bob" })), false],
+    ["a message is not set under a chosen id", "alice", set("chats/my-own-id-here", chat()), false],
+    ["a message is never changed", "alice", set("chats/old", chat({ text: "edited" })), false],
+    ["a message is never deleted", "alice", remove("chats/old"), false],
+  ];
+
+  it.each(cases)("%s", async (_name, who, request, allowed) => {
+    const status = await send(who, request);
+    if (allowed) expect(status).toBe(200);
+    else expect(status).toBe(403);
+  });
+});
