@@ -1,0 +1,5 @@
+package app.reelvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
