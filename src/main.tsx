@@ -10,8 +10,7 @@ import { settings } from "./settings.ts";
 // A failed cloud start is deliberately not caught: nothing is drawn and the rejection stays on the console.
 async function main(): Promise<void> {
   const cloud = await initCloud(settings.cloud);
-  const onNotification = cloud.onNotification;
-  const platform = createWebPlatform(onNotification ? (listener) => onNotification(listener) : null);
+  const platform = createWebPlatform(cloud);
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks the #root element");
   createRoot(container).render(

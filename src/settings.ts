@@ -9,7 +9,12 @@ export interface FirebaseSettings {
 }
 
 export type CloudSettings =
-  | { readonly kind: "firebase"; readonly firebase: FirebaseSettings }
+  | {
+      readonly kind: "firebase";
+      readonly firebase: FirebaseSettings;
+      /** The project's Web Push certificate key for push tokens; the push service's default key when null. */
+      readonly vapidKey: string | null;
+    }
   /** The local cloud's WebSocket address; by default the origin that served the app. */
   | { readonly kind: "local"; readonly url: string };
 
@@ -58,7 +63,10 @@ export function readSettings(env: Env): Settings {
     throw new Error(`Firebase settings are incomplete; missing: ${missing.join(", ")}`);
   }
   return {
-    cloud: given.length > 0 ? { kind: "firebase", firebase } : { kind: "local", url: localCloudUrl(env) },
+    cloud:
+      given.length > 0
+        ? { kind: "firebase", firebase, vapidKey: text(env, "VITE_FIREBASE_VAPID_KEY") || null }
+        : { kind: "local", url: localCloudUrl(env) },
     adminUserId: required(env, "VITE_ADMIN_USER_ID"),
     homeBannerId: required(env, "VITE_HOME_BANNER_ID"),
     chatBannerId: required(env, "VITE_CHAT_BANNER_ID"),

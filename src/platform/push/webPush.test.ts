@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NOTIFICATION_OPENED } from "./handOver.ts";
 import type { PushData, PushMessage } from "./push.ts";
-import { createWebPush, NOTIFICATION_OPENED } from "./webPush.ts";
+import { createWebPush } from "./webPush.ts";
 
 interface Shown {
   readonly title: string;

@@ -1,30 +1,19 @@
 import type { Unsubscribe } from "../../cloud/store.ts";
-import type { PushData, PushMessage, PushService } from "./push.ts";
+import { LAUNCH_PARAMETER, NOTIFICATION_OPENED, notificationContent } from "./handOver.ts";
+import { type PushData, type PushMessage, type PushService, parsePushData } from "./push.ts";
 
 /** Where notifications delivered over the cloud connection come in (the local cloud's `onNotification`). */
 export type NotificationSource = (listener: (data: PushData) => void) => Unsubscribe;
 
-/** The service worker's message to an open window whose notification was tapped. */
-export const NOTIFICATION_OPENED = "reelvane:notification-opened";
-/** The start address's parameter that carries the data of the notification that opened the app. */
-export const LAUNCH_PARAMETER = "notification";
-const DEFAULT_TITLE = "Reelvane";
+/** The service worker that shows notifications and hands their taps to the app; one, at one address. */
+export const SERVICE_WORKER_URL = "/sw.js";
 
 export interface WebPushOptions {
-  /** Notifications that reach the running app over its cloud connection; none when null. */
+  /** Notifications that reach the running app while it runs (the cloud connection's, or the push service's); none when null. */
   readonly notifications?: NotificationSource | null;
   /** The service worker script to register at start; null registers none. */
   readonly serviceWorkerUrl?: string | null;
   readonly win?: Window & typeof globalThis;
-}
-
-/** A message's data when `value` is an object of texts, else null: outside input is never trusted. */
-export function parsePushData(value: unknown): PushData | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const entries = Object.entries(value);
-  if (!entries.every(([, text]) => typeof text === "string")) return null;
-  // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-  return Object.fromEntries(entries) as PushData;
 }
 
 /** Takes the launch message out of the start address, so a reload or a shared address does not replay it. */
@@ -70,7 +59,7 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
   const workers: ServiceWorkerContainer | undefined = win.navigator.serviceWorker;
 
   if (workers) {
-    const scriptUrl = options.serviceWorkerUrl === undefined ? "/sw.js" : options.serviceWorkerUrl;
+    const scriptUrl = options.serviceWorkerUrl === undefined ? SERVICE_WORKER_URL : options.serviceWorkerUrl;
     if (scriptUrl !== null) {
       workers.register(scriptUrl).catch((error: unknown) => {
         console.error("The notification service worker could not be registered:", error);
@@ -91,9 +80,8 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
       return;
     }
     if (!workers || win.Notification?.permission !== "granted") return;
-    void workers.ready.then((registration) =>
-      registration.showNotification(data.title || DEFAULT_TITLE, { body: data.body, data }),
-    );
+    const { title, body } = notificationContent(data);
+    void workers.ready.then((registration) => registration.showNotification(title, { body, data }));
   });
 
   return {
