@@ -1,0 +1,52 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { ChatGate } from "./ChatGate.tsx";
+import { DrivenAccounts, renderRequestPage } from "./requestsHarness.tsx";
+
+const RAVI = { uid: "uid-ravi", email: "ravi@mail.com" };
+
+const showsChatRoom = () => screen.queryByRole("heading", { name: "Live Chat" }) !== null;
+const showsSignIn = () => screen.queryByLabelText("Enter email") !== null;
+
+describe("the chat gate", () => {
+  it("shows the sign-in screen until an account arrives, then the room, then a fresh sign-in screen", () => {
+    const accounts = new DrivenAccounts({ replaysCurrent: false });
+    renderRequestPage(<ChatGate />, { accounts });
+    expect([showsSignIn(), showsChatRoom()]).toEqual([true, false]);
+
+    act(() => accounts.emit(RAVI));
+    expect([showsSignIn(), showsChatRoom()]).toEqual([false, true]);
+
+    act(() => accounts.emit(null));
+    expect([showsSignIn(), showsChatRoom()]).toEqual([true, false]);
+  });
+
+  it("makes the sign-in screen anew after a sign-out: sign-in mode, empty fields", () => {
+    const accounts = new DrivenAccounts();
+    renderRequestPage(<ChatGate />, { accounts });
+    fireEvent.change(screen.getByLabelText("Enter email"), { target: { value: "ravi@mail.com" } });
+    fireEvent.click(screen.getByRole("button", { name: "Create new account" }));
+    act(() => accounts.emit(RAVI));
+    act(() => accounts.emit(null));
+
+    expect(screen.getByLabelText("Enter email")).toHaveValue("");
+    expect(screen.getByRole("button", { name: "Login" })).toBeInTheDocument();
+    expect(screen.queryByLabelText("Choose Username")).toBeNull();
+  });
+
+  it("counts a failed sign-in state as no account", () => {
+    const accounts = new DrivenAccounts();
+    renderRequestPage(<ChatGate />, { accounts });
+    act(() => accounts.emit(RAVI));
+    act(() => accounts.failState(new Error("connection lost")));
+    expect([showsSignIn(), showsChatRoom()]).toEqual([true, false]);
+  });
+
+  it("follows the sign-in state only while it is shown", () => {
+    const accounts = new DrivenAccounts();
+    const { unmount } = renderRequestPage(<ChatGate />, { accounts, strictMode: false });
+    expect(accounts.openSubscriptions).toBe(1);
+    unmount();
+    expect(accounts.openSubscriptions).toBe(0);
+  });
+});

@@ -1,0 +1,35 @@
+import { Box, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import type { Account } from "../cloud/accounts.ts";
+import { useCloud } from "../cloud/CloudContext.tsx";
+import { AuthScreen1 } from "./auth/AuthScreen1.tsx";
+
+// Stands in for the chat room until it lands in chatRoom/.
+function ChatScreen() {
+  return (
+    <Box sx={{ flex: 1 }}>
+      <Typography component="h1">Live Chat</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The page "Live Chat" pushes: it follows the sign-in state while it is shown, with the chat room for
+ * an account and the sign-in screen for anything else (no state yet, none, or a failed subscription).
+ */
+export function ChatGate() {
+  const { accounts } = useCloud();
+  const [account, setAccount] = useState<Account | null>(null);
+
+  useEffect(
+    () =>
+      accounts.onSignInState({
+        next: setAccount,
+        error: () => setAccount(null),
+      }),
+    [accounts],
+  );
+
+  // Each account gets a room of its own, and leaving the room always brings a fresh sign-in screen.
+  return account ? <ChatScreen key={account.uid} /> : <AuthScreen1 />;
+}
