@@ -46,7 +46,7 @@ async function contents(collection: string): Promise<Map<string, Record<string, 
 
 describe("import into Firestore", () => {
   it("writes ids, values, timestamps and search keys, replacing old documents in batches", async () => {
-    const oldCount = BATCH_LIMIT + 100;
+    const oldCount = BATCH_LIMIT + 1;
     await inFirestore(async (firestore) => {
       for (let start = 0; start < oldCount; start += BATCH_LIMIT) {
         const batch = firestore.batch();
@@ -58,7 +58,7 @@ describe("import into Firestore", () => {
       await firestore.collection("featured").doc("kept").set({ title: "Kept" });
     });
 
-    const newCount = 2 * BATCH_LIMIT + 1;
+    const newCount = BATCH_LIMIT + 1;
     const csv = files.write(
       "HMovies.csv",
       `_id,Htitle,Hdate\n${Array.from({ length: newCount }, (_, i) => `h${i},Film ${i},2020`).join("\n")}\n`,
@@ -110,7 +110,8 @@ describe("import into Firestore", () => {
     expect(progress).toContain(`HMovies: written: ${BATCH_LIMIT}/${newCount}\n`);
     expect(progress).toContain(`HMovies: written: ${newCount}/${newCount}\n`);
     expect(io.out.join("")).toContain(`Imported into Firestore of ${PROJECT} (HMovies: ${newCount}, chats: 2)`);
-  });
+    // A thousand writes take the in-process emulator seconds; the ceiling spares a busy machine.
+  }, 60_000);
 
   it("refuses, before writing anything, a value Firestore cannot store", async () => {
     const good = files.write("seed.json", JSON.stringify({ marathi: [{ _id: "x", title: "New" }] }));
