@@ -1,17 +1,8 @@
-import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { Account } from "../cloud/accounts.ts";
 import { useCloud } from "../cloud/CloudContext.tsx";
 import { AuthScreen1 } from "./auth/AuthScreen1.tsx";
-
-// Stands in for the chat room until it lands in chatRoom/.
-function ChatScreen() {
-  return (
-    <Box sx={{ flex: 1 }}>
-      <Typography component="h1">Live Chat</Typography>
-    </Box>
-  );
-}
+import { ChatScreen } from "./chatRoom/ChatScreen.tsx";
 
 /**
  * The page "Live Chat" pushes: it follows the sign-in state while it is shown, with the chat room for
