@@ -5,6 +5,7 @@ import { BrowserRouter } from "react-router";
 import { MovieApp } from "../catalogue/MovieApp.tsx";
 import { ChatTab } from "../requests/ChatTab.tsx";
 import { PageStack } from "./PageStack.tsx";
+import { SystemBackHandler } from "./SystemBackHandler.tsx";
 import { TabbedFrame, type TabSpec } from "./TabbedFrame.tsx";
 import { theme } from "./theme.ts";
 
@@ -17,6 +18,7 @@ const rootTabs: readonly TabSpec[] = [
 export function AppFrame() {
   return (
     <PageStack>
+      <SystemBackHandler />
       <TabbedFrame title="Reelvane " tabs={rootTabs} />
     </PageStack>
   );

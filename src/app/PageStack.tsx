@@ -9,6 +9,8 @@ export interface PageStackApi {
   push(name: string): void;
   /** Removes the top page, as the system back action does. */
   pop(): void;
+  /** How many pages are pushed over the root frame. */
+  readonly depth: number;
 }
 
 const PageStackContext = createContext<PageStackApi | null>(null);
@@ -65,6 +67,7 @@ export function PageStack({ children }: { children: ReactNode }) {
 
   const api = useMemo<PageStackApi>(
     () => ({
+      depth: stack.length,
       push(name) {
         if (!findPage(name)) throw new Error(`No page is registered as "${name}"`);
         const pushed: PushedEntry = { pushed: true };

@@ -1,0 +1,106 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { MemoryRouter } from "react-router";
+import { describe, expect, it } from "vitest";
+import { PlatformProvider } from "../platform/PlatformContext.tsx";
+import type { SystemBack } from "../platform/systemBack.ts";
+import { recordingPlatform } from "../test/catalogueHarness.tsx";
+import { PageScaffold } from "./PageScaffold.tsx";
+import { PageStack, usePageStack } from "./PageStack.tsx";
+import { registerPage } from "./pages.ts";
+import { SystemBackHandler } from "./SystemBackHandler.tsx";
+
+function First() {
+  const { push } = usePageStack();
+  return (
+    <PageScaffold title="First">
+      <button type="button" onClick={() => push("back-second")}>
+        deeper
+      </button>
+    </PageScaffold>
+  );
+}
+
+function Second() {
+  return <PageScaffold title="Second">{null}</PageScaffold>;
+}
+
+registerPage("back-first", First);
+registerPage("back-second", Second);
+
+function Frame() {
+  const { push } = usePageStack();
+  return (
+    <button type="button" onClick={() => push("back-first")}>
+      open
+    </button>
+  );
+}
+
+/** The phone's back action at the edge: a press reaches every listener still set. */
+function fakeSystemBack() {
+  const listeners = new Set<() => void>();
+  let leaves = 0;
+  const systemBack: SystemBack = {
+    onBack(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    leaveApp() {
+      leaves += 1;
+    },
+  };
+  return {
+    systemBack,
+    press: () =>
+      act(() => {
+        for (const listener of [...listeners]) listener();
+      }),
+    leaves: () => leaves,
+  };
+}
+
+function renderApp(address = "/") {
+  const back = fakeSystemBack();
+  render(
+    <MemoryRouter initialEntries={[address]}>
+      <PlatformProvider platform={{ ...recordingPlatform(), systemBack: back.systemBack }}>
+        <PageStack>
+          <SystemBackHandler />
+          <Frame />
+        </PageStack>
+      </PlatformProvider>
+    </MemoryRouter>,
+    { reactStrictMode: true },
+  );
+  return back;
+}
+
+const titles = () => screen.queryAllByRole("heading").map((heading) => heading.textContent);
+
+describe("the system back action", () => {
+  it("pops one pushed page per press, and leaves the app only from the root frame", async () => {
+    const back = renderApp();
+    await userEvent.click(screen.getByRole("button", { name: "open" }));
+    await userEvent.click(screen.getByRole("button", { name: "deeper" }));
+    expect(titles()).toEqual(["First", "Second"]);
+
+    back.press();
+    expect(titles()).toEqual(["First"]);
+    back.press();
+    expect(titles()).toEqual([]);
+    expect(back.leaves()).toBe(0);
+
+    back.press();
+    expect(back.leaves()).toBe(1);
+  });
+
+  it("pops a page the app was opened on instead of leaving", () => {
+    const back = renderApp("/p/back-first/back-second");
+    back.press();
+    expect(titles()).toEqual(["First"]);
+    back.press();
+    expect(titles()).toEqual([]);
+    expect(back.leaves()).toBe(0);
+  });
+});
