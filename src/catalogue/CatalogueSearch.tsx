@@ -10,7 +10,7 @@ import { CentredSpinner } from "./CentredSpinner.tsx";
 import { linkCopiedNotice } from "./links.ts";
 import { type SearchScreenSpec, searchQuery, searchScreens, searchTextOf } from "./searchScreens.ts";
 
-export const SEARCH_ERROR_TEXT = "Oops, We ran Into error, Try again later";
+const SEARCH_ERROR_TEXT = "Oops, We ran Into error, Try again later";
 
 interface Search {
   /** Null until the user first changes the field. */

@@ -7,8 +7,8 @@ import { usePlatform } from "../platform/PlatformContext.tsx";
 import { CentredSpinner } from "./CentredSpinner.tsx";
 import { reportUncaught, startLaunch, withLink } from "./links.ts";
 
-export const POSTER_WIDTH = 130;
-export const POSTER_HEIGHT = 159;
+const POSTER_WIDTH = 130;
+const POSTER_HEIGHT = 159;
 const BAND_HEIGHT = 200;
 
 /**

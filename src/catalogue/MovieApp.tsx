@@ -15,7 +15,7 @@ import { CataloguePages } from "./pages.ts";
 
 const FEATURED = collection(Collections.featured);
 
-export const CATEGORY_BUTTONS = [
+const CATEGORY_BUTTONS = [
   { label: "Bollywood Movies ", page: CataloguePages.bollywood },
   { label: "Hollywood Movies ", page: CataloguePages.hollywood },
   { label: "Marathi Hits ", page: CataloguePages.marathi },
