@@ -2,15 +2,26 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/MyApp.tsx";
 import { CloudProvider } from "./cloud/CloudContext.tsx";
-import { initCloud } from "./cloud/init.ts";
+import { initCloud, type StartedCloud } from "./cloud/init.ts";
 import { PlatformProvider } from "./platform/PlatformContext.tsx";
+import type { Platform } from "./platform/platform.ts";
+import { runsInNativeShell } from "./platform/shell.ts";
 import { createWebPlatform } from "./platform/web.ts";
 import { settings } from "./settings.ts";
+
+/** The phone's services inside the Android app, the browser's elsewhere; the phone's load only there. */
+async function createPlatform(cloud: StartedCloud): Promise<Platform> {
+  if (runsInNativeShell()) {
+    const { createNativePlatform } = await import("./platform/native.ts");
+    return createNativePlatform(settings.cloud);
+  }
+  return createWebPlatform(cloud);
+}
 
 // A failed cloud start is deliberately not caught: nothing is drawn and the rejection stays on the console.
 async function main(): Promise<void> {
   const cloud = await initCloud(settings.cloud);
-  const platform = createWebPlatform(cloud);
+  const platform = await createPlatform(cloud);
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks the #root element");
   createRoot(container).render(
