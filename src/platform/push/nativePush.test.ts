@@ -187,9 +187,9 @@ describe("a phone message's data", () => {
       { movie: "sholay" },
     ],
     [
-      "nested values and empty ones are left out",
-      { movie: "sholay", extra: { a: 1 }, list: [1], none: null },
-      { movie: "sholay" },
+      "other values are written as text, as they came",
+      { extra: { a: 1 }, list: [1], none: null },
+      { extra: '{"a":1}', list: "[1]", none: "null" },
     ],
     ["no object means no data", "sholay", {}],
     ["an array means no data", ["sholay"], {}],

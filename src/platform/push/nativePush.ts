@@ -5,6 +5,7 @@ import type {
   PushNotificationSchema,
   RegistrationError,
 } from "@capacitor/push-notifications";
+import { messageDataFromService } from "../../cloud/messaging.ts";
 import { createListeners } from "../listeners.ts";
 import type { PushData, PushMessage, PushService } from "./push.ts";
 
@@ -42,20 +43,12 @@ function isDeliveryKey(key: string): boolean {
 }
 
 /**
- * A message's data as text keys to text values. The sender's data are texts, but a tapped notification
- * reaches the app as the launch intent's extras, where the service's own entries carry numbers too:
- * those are left out, and any other number or truth value is written as text.
+ * A message's data as the sender gave it. A tapped notification reaches the app as the launch intent's
+ * extras, which also hold the delivery service's own entries (some of them numbers): those are left out.
  */
 export function nativePushData(raw: unknown): PushData {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return {};
-  const entries = Object.entries(raw).flatMap(([key, value]): [string, string][] => {
-    if (isDeliveryKey(key)) return [];
-    if (typeof value === "string") return [[key, value]];
-    if (typeof value === "number" || typeof value === "boolean") return [[key, String(value)]];
-    return [];
-  });
-  // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-  return Object.fromEntries(entries);
+  return messageDataFromService(Object.fromEntries(Object.entries(raw).filter(([key]) => !isDeliveryKey(key))));
 }
 
 /**
