@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Worker } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppPage, type RunningApp, startApp } from "./harness.ts";
 
@@ -38,8 +38,12 @@ async function waitForLine(appPage: AppPage, prefix: string): Promise<void> {
   await expect.poll(() => linesStarting(appPage, prefix).length, { timeout: 10_000 }).toBeGreaterThan(0);
 }
 
-/** The app's service worker, once it is running. */
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
+/** The app's service worker, once it is active (it keeps the app shell first, so that takes a moment). */
+async function serviceWorker(page: Page): Promise<Worker> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const context = page.context();
   return context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
 }
 
@@ -58,9 +62,8 @@ function tapNotification(worker: Worker, data: Record<string, string>): Promise<
 describe("push messages on a phone", () => {
   it("starts the app with the tapped notification's data when no window of it is open", async () => {
     const first = await newPushPage();
-    const context = first.page.context();
     await openApp(first.page);
-    const worker = await serviceWorker(context);
+    const worker = await serviceWorker(first.page);
     await first.page.close();
 
     const data = { movie: "Glass River", note: "a & b = c?" };
@@ -112,7 +115,7 @@ describe("push messages on a phone", () => {
     await openApp(appPage.page, search);
     const data = { after: "launch" };
     // An opened message afterwards proves the hooks are registered, so a missing launch line is no race.
-    const worker = await serviceWorker(appPage.page.context());
+    const worker = await serviceWorker(appPage.page);
     await tapNotification(worker, data);
     await waitForLine(appPage, OPENED);
     expect(linesStarting(appPage, LAUNCH)).toEqual([]);
@@ -122,7 +125,7 @@ describe("push messages on a phone", () => {
     const appPage = await newPushPage();
     const socket = appPage.page.waitForEvent("websocket");
     await openApp(appPage.page);
-    const worker = await serviceWorker(appPage.page.context());
+    const worker = await serviceWorker(appPage.page);
 
     const delivered = (await socket).waitForEvent("framereceived", {
       predicate: (frame) => String(frame.payload).includes('"notification"'),
