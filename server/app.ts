@@ -48,6 +48,8 @@ export interface LocalCloudOptions {
   /** Origins besides the server's own that may open the WebSocket (for example a dev server's). */
   readonly allowedOrigins?: readonly string[];
   readonly log?: (line: string) => void;
+  /** How often the database is checked for writes of other processes; 200 ms when left out. */
+  readonly externalPollMs?: number;
 }
 
 export interface LocalCloud {
@@ -58,7 +60,6 @@ export interface LocalCloud {
   notify(data: Record<string, string>): void;
 }
 
-/** How often the database is checked for writes of other processes. */
 const EXTERNAL_POLL_MS = 200;
 const HEARTBEAT_MS = 30_000;
 /** Frames above the protocol's limit up to this size get an error reply; larger ones close the socket. */
@@ -154,7 +155,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
           resolve();
         });
       });
-      poller = setInterval(pollExternalWrites, EXTERNAL_POLL_MS);
+      poller = setInterval(pollExternalWrites, options.externalPollMs ?? EXTERNAL_POLL_MS);
       heartbeat = setInterval(() => {
         for (const ws of sockets.clients) {
           if (!alive.has(ws)) ws.terminate();

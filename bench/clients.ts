@@ -1,0 +1,132 @@
+/** Clients of the bench servers: the app's own client adapter, and raw sockets for the floor. */
+import { WebSocket } from "ws";
+import type { Document } from "../src/cloud/document.ts";
+import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
+import { SESSION_KEY } from "../src/cloud/local/session.ts";
+import type { QuerySpec } from "../src/cloud/store.ts";
+
+const CONNECT_BATCH = 50;
+const ROUND_TIMEOUT_MS = 30_000;
+
+/** Opens `count` adapter clients in batches; with a token, each resumes that session as a reloaded app would. */
+export async function openAdapterClients(url: string, count: number, token?: string): Promise<LocalCloudClient[]> {
+  const clients: LocalCloudClient[] = [];
+  while (clients.length < count) {
+    const batch = Math.min(CONNECT_BATCH, count - clients.length);
+    const opened = await Promise.all(
+      Array.from({ length: batch }, () => {
+        const storage = memoryStorage();
+        if (token) storage.setItem(SESSION_KEY, token);
+        return createLocalCloudClient(url, { WebSocket, storage, startTimeoutMs: 30_000 });
+      }),
+    );
+    clients.push(...opened);
+  }
+  return clients;
+}
+
+/** The session token a signed-in adapter client keeps, for other clients to resume. */
+export function sessionTokenOf(storageOwner: { getItem(key: string): string | null }): string {
+  const token = storageOwner.getItem(SESSION_KEY);
+  if (!token) throw new Error("The client holds no session");
+  return token;
+}
+
+/** Subscribes every client to `query` and resolves once each has its first result; `onNext` sees every later one. */
+export async function subscribeAll(
+  clients: readonly LocalCloudClient[],
+  query: QuerySpec,
+  onNext: (documents: readonly Document[]) => void,
+): Promise<Array<() => void>> {
+  return Promise.all(
+    clients.map(
+      (client) =>
+        new Promise<() => void>((resolve, reject) => {
+          let first = true;
+          const unsubscribe = client.store.subscribe(query, {
+            next(documents) {
+              if (!first) return onNext(documents);
+              first = false;
+              resolve(unsubscribe);
+            },
+            error: reject,
+            complete() {},
+          });
+        }),
+    ),
+  );
+}
+
+/**
+ * Times one round: from `start` to the moment the last of `count` receivers
+ * reported the round's mark through `saw`.
+ */
+export class LastDelivery {
+  private mark: string | undefined;
+  private remaining = 0;
+  private finish: ((at: number) => void) | undefined;
+
+  async time(mark: string, count: number, start: () => void): Promise<number> {
+    this.mark = mark;
+    this.remaining = count;
+    const delivered = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`Round "${mark}": ${this.remaining} of ${count} never received it`)),
+        ROUND_TIMEOUT_MS,
+      );
+      this.finish = (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      };
+    });
+    const startedAt = performance.now();
+    start();
+    const lastAt = await delivered;
+    return lastAt - startedAt;
+  }
+
+  saw(mark: unknown): void {
+    if (mark !== this.mark || this.remaining === 0) return;
+    this.remaining--;
+    if (this.remaining === 0) this.finish?.(performance.now());
+  }
+}
+
+/** Raw sockets on the bare server: `count` receivers and one sender. */
+export class BareClients {
+  private constructor(
+    private readonly sender: WebSocket,
+    private readonly receivers: WebSocket[],
+  ) {}
+
+  static async open(url: string, count: number, delivery: LastDelivery): Promise<BareClients> {
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(url);
+        socket.once("open", () => resolve(socket));
+        socket.once("error", reject);
+      });
+    const receivers: WebSocket[] = [];
+    while (receivers.length < count) {
+      const batch = Math.min(CONNECT_BATCH, count - receivers.length);
+      receivers.push(...(await Promise.all(Array.from({ length: batch }, open))));
+    }
+    for (const socket of receivers) {
+      // Each receiver reads the message as a client would, not just its arrival.
+      socket.on("message", (data) => delivery.saw(JSON.parse(data.toString()).changes[0].fields.text));
+    }
+    return new BareClients(await open(), receivers);
+  }
+
+  get count(): number {
+    return this.receivers.length;
+  }
+
+  broadcast(mark: string): void {
+    this.sender.send(mark);
+  }
+
+  close(): void {
+    for (const socket of [this.sender, ...this.receivers]) socket.close();
+  }
+}

@@ -1,0 +1,32 @@
+/** `npm run bench [-- NAME...]`: runs the named benches (all by default), prints one table, writes the JSON. */
+import { fileURLToPath } from "node:url";
+import { chatBench, memoryBench } from "./chat.ts";
+import { type Figure, formatTable, writeReport } from "./report.ts";
+
+const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
+  chat: chatBench,
+  memory: memoryBench,
+};
+const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in BENCHES));
+  if (unknown.length > 0) {
+    throw new Error(`Unknown bench ${unknown.join(", ")}; the benches are ${Object.keys(BENCHES).join(", ")}`);
+  }
+  const names = asked.length > 0 ? asked : Object.keys(BENCHES);
+  const figures: Figure[] = [];
+  for (const name of names) {
+    process.stderr.write(`Running the ${name} bench…\n`);
+    figures.push(...(await BENCHES[name]()));
+  }
+  console.log(formatTable(figures));
+  writeReport(RESULTS_PATH, names, figures);
+  console.log(`\nThe same figures are in ${RESULTS_PATH}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
