@@ -1,7 +1,9 @@
 /**
  * The ad layer. The ad networks have no browser SDK, so the web build shows
- * house ads from the local cloud; a phone build puts the networks' native
- * plugins behind the same interface.
+ * house ads from the local cloud. Their phone SDKs are not part of the Android
+ * build either, so it shows the same house ads; a native ads plugin would
+ * implement this interface and replace them in `createNativePlatform`
+ * (../native.ts), leaving every screen as it is.
  */
 
 export type AdNetwork = "audience" | "unity";
