@@ -33,6 +33,7 @@ describe("document values", () => {
     ["a number that JSON cannot carry", { n: Number.NaN }],
     ["a field name starting with $", { $where: 1 }],
     ["an empty field name", { "": 1 }],
+    ["a reserved field name, nested too", JSON.parse('{"a": [{"__proto__": {"b": 1}}]}')],
     ["a timestamp mixed with fields", { t: { $timestamp: "2024-01-01T00:00:00Z", x: 1 } }],
     ["a malformed time", { t: { $timestamp: "yesterday" } }],
     ["nanoseconds out of range", { t: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }],

@@ -78,6 +78,7 @@ export class ValueError extends Error {
 
 const TIMESTAMP_KEY = "$timestamp";
 const MAX_DEPTH = 20;
+const RESERVED_NAME = /^__.*__$/;
 
 export function encodeValue(value: FieldValue): WireValue {
   if (value instanceof Timestamp) {
@@ -120,7 +121,10 @@ export function decodeFields(input: unknown, path = "fields", depth = 0): FieldM
   }
   const out: Record<string, FieldValue> = {};
   for (const [key, value] of Object.entries(input)) {
-    if (key === "" || key.startsWith("$")) throw new ValueError(`${path} has an invalid field name "${key}"`);
+    // Names like __proto__ are reserved, as in Firestore; assigning one below would also drop the field unseen.
+    if (key === "" || key.startsWith("$") || RESERVED_NAME.test(key)) {
+      throw new ValueError(`${path} has an invalid field name "${key}"`);
+    }
     out[key] = decodeValue(value, `${path}.${key}`, depth + 1);
   }
   return out;
