@@ -2,9 +2,11 @@
 import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
+import { searchBench } from "./search.ts";
 
 const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   chat: chatBench,
+  search: searchBench,
   memory: memoryBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));

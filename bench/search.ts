@@ -1,0 +1,202 @@
+/** Search growth: a search screen's first result on 1,000 against 100,000 entries, and a catalogue write. */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { encodeFields } from "../protocol/values.ts";
+import { DocumentTable, openDatabase } from "../server/store/database.ts";
+import { BollywoodFields, Collections } from "../src/cloud/collections.ts";
+import type { LocalCloudClient } from "../src/cloud/local/client.ts";
+import { collection, whereArrayContains } from "../src/cloud/query.ts";
+import { bollywoodCatalogue, type CatalogueEntry } from "./catalogue.ts";
+import { BareClients, LastDelivery, openAdapterClients, subscribeAll } from "./clients.ts";
+import { atMost, type Figure, info } from "./report.ts";
+import { type ChildServer, cloudSocketUrl, startBareServer, startCloudServer } from "./servers.ts";
+import { percentile, seededRandom, sleep } from "./stats.ts";
+
+const SMALL = 1_000;
+const LARGE = 100_000;
+const SEARCHES = 60;
+const SCREENS = 100;
+const WRITES = 30;
+/** Catalogue writes come from another process (the import tool); the cloud looks for them this often here. */
+const POLL_MS = 2;
+/** Keys that list more entries than this are left out of the write figure, as a typed word lists few. */
+const MAX_LISTED = 500;
+
+interface Catalogue {
+  readonly entries: readonly CatalogueEntry[];
+  readonly server: ChildServer;
+  readonly dbPath: string;
+  readonly client: LocalCloudClient;
+}
+
+const searchQuery = (text: string) =>
+  whereArrayContains(collection(Collections.bollywood), BollywoodFields.searchKeys, text);
+
+export async function searchBench(): Promise<Figure[]> {
+  const folder = mkdtempSync(join(tmpdir(), "reelvane-bench-search-"));
+  const catalogues: Catalogue[] = [];
+  try {
+    for (const size of [SMALL, LARGE]) catalogues.push(await openCatalogue(folder, size));
+    const [small, large] = catalogues;
+    const figures: Figure[] = [
+      info(
+        `search, ${LARGE} entries: first search after start (builds the index)`,
+        await firstResult(large, "dil"),
+        "ms",
+      ),
+    ];
+    await firstResult(small, "dil");
+    // Every search asks for a text asked for before by no one, so no shared evaluation helps it.
+    const asked = new Set<string>(["dil"]);
+    const random = seededRandom(11);
+    const times = new Map<Catalogue, number[]>([
+      [small, []],
+      [large, []],
+    ]);
+    const listed = new Map<Catalogue, number[]>([
+      [small, []],
+      [large, []],
+    ]);
+    for (let round = 0; round < SEARCHES; round++) {
+      for (const catalogue of catalogues) {
+        const text = freshTitleKey(catalogue.entries, asked, random);
+        const started = performance.now();
+        const count = await new Promise<number>((resolve, reject) => {
+          const unsubscribe = catalogue.client.store.subscribe(searchQuery(text), {
+            next(documents) {
+              unsubscribe();
+              resolve(documents.length);
+            },
+            error: reject,
+            complete() {},
+          });
+        });
+        times.get(catalogue)?.push(performance.now() - started);
+        listed.get(catalogue)?.push(count);
+      }
+    }
+    const smallP50 = percentile(times.get(small) ?? [], 0.5);
+    figures.push(
+      info(`search, ${SMALL} entries: subscribe → first result p50`, smallP50, "ms"),
+      atMost(
+        `search, ${LARGE} entries: subscribe → first result p50`,
+        percentile(times.get(large) ?? [], 0.5),
+        "ms",
+        2 * smallP50,
+        `2× ${SMALL} entries`,
+      ),
+      info(`search, ${SMALL} entries: entries listed p50`, percentile(listed.get(small) ?? [], 0.5), "entries"),
+      info(`search, ${LARGE} entries: entries listed p50`, percentile(listed.get(large) ?? [], 0.5), "entries"),
+      ...(await writeFigures(large)),
+    );
+    return figures;
+  } finally {
+    for (const catalogue of catalogues) {
+      catalogue.client.close();
+      await catalogue.server.stop();
+    }
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function openCatalogue(folder: string, size: number): Promise<Catalogue> {
+  const entries = bollywoodCatalogue(size);
+  const seedPath = join(folder, `seed-${size}.json`);
+  writeFileSync(seedPath, JSON.stringify({ [Collections.bollywood]: entries }));
+  const dbPath = join(folder, `cloud-${size}.sqlite`);
+  const server = await startCloudServer({ dbPath, seedPath, limits: {}, externalPollMs: POLL_MS });
+  const [client] = await openAdapterClients(cloudSocketUrl(server.url), 1);
+  return { entries, server, dbPath, client };
+}
+
+function firstResult(catalogue: Catalogue, text: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const unsubscribe = catalogue.client.store.subscribe(searchQuery(text), {
+      next() {
+        unsubscribe();
+        resolve(performance.now() - started);
+      },
+      error: reject,
+      complete() {},
+    });
+  });
+}
+
+/** The whole lower-cased title of a random entry, as someone types it, not asked before. */
+function freshTitleKey(entries: readonly CatalogueEntry[], asked: Set<string>, random: () => number): string {
+  for (;;) {
+    const title = entries[Math.floor(random() * entries.length)][BollywoodFields.title] as string;
+    const text = title.toLowerCase();
+    if (asked.has(text)) continue;
+    asked.add(text);
+    return text;
+  }
+}
+
+/** One entry rewritten by another process while 100 search screens list it, beside a bare broadcast to 100. */
+async function writeFigures(catalogue: Catalogue): Promise<Figure[]> {
+  const target = pickWriteTarget(catalogue.entries);
+  const keys = (target[BollywoodFields.searchKeys] as readonly string[]).filter(
+    (key) => listedBy(catalogue.entries, key) <= MAX_LISTED,
+  );
+  const delivery = new LastDelivery();
+  const screens = await openAdapterClients(cloudSocketUrl(catalogue.server.url), SCREENS);
+  const bareServer = await startBareServer();
+  const bare = await BareClients.open(bareServer.url, SCREENS, delivery);
+  const db = openDatabase(catalogue.dbPath);
+  try {
+    // Screens typed different words of the title, several the same, as people do.
+    await Promise.all(
+      screens.map((screen, index) =>
+        subscribeAll([screen], searchQuery(keys[index % keys.length]), (documents) => {
+          const shown = documents.find((document) => document.id === target._id);
+          delivery.saw(shown?.data()?.[BollywoodFields.secondLine]);
+        }),
+      ),
+    );
+    const importer = new DocumentTable(db, "bench-import");
+    const writeTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < WRITES; round++) {
+      const secondLine = `re-released ${round}`;
+      const fields = { ...target, [BollywoodFields.secondLine]: secondLine } as Record<string, unknown>;
+      delete fields._id;
+      const wire = JSON.stringify(encodeFields(fields as Parameters<typeof encodeFields>[0]));
+      writeTimes.push(
+        await delivery.time(secondLine, SCREENS, () => importer.write(Collections.bollywood, target._id, wire)),
+      );
+      await sleep(10);
+      bareTimes.push(await delivery.time(`bare ${round}`, SCREENS, () => bare.broadcast(`bare ${round}`)));
+      await sleep(10);
+    }
+    return [
+      info(
+        `catalogue write with ${SCREENS} search screens: write → last delivery p50 (incl. ≤ ${POLL_MS} ms poll)`,
+        percentile(writeTimes, 0.5),
+        "ms",
+      ),
+      info(`catalogue write: bare broadcast to ${SCREENS} p50`, percentile(bareTimes, 0.5), "ms"),
+      info(`catalogue write: distinct queries of the ${SCREENS} screens`, Math.min(keys.length, SCREENS), "queries"),
+    ];
+  } finally {
+    db.close();
+    bare.close();
+    await bareServer.stop();
+    for (const screen of screens) screen.close();
+  }
+}
+
+/** An entry with a title of several words, so its screens can have typed different things. */
+function pickWriteTarget(entries: readonly CatalogueEntry[]): CatalogueEntry {
+  const target = entries.find((entry) => (entry[BollywoodFields.title] as string).split(" ").length >= 4);
+  if (!target) throw new Error("The catalogue has no title of four words");
+  return target;
+}
+
+function listedBy(entries: readonly CatalogueEntry[], key: string): number {
+  let count = 0;
+  for (const entry of entries) if ((entry[BollywoodFields.searchKeys] as readonly string[]).includes(key)) count++;
+  return count;
+}
