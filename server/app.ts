@@ -14,6 +14,8 @@ import { serveHttp } from "./http/routes.ts";
 import { StaticFiles } from "./http/static.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
+import { operatorTokenPath, removeOperatorToken, writeOperatorToken } from "./notifyAccess.ts";
+import type { OperatorAccess } from "./notifyRoute.ts";
 import { ALL_COLLECTIONS } from "./rules/rules.ts";
 import { DocumentTable, openDatabase } from "./store/database.ts";
 import { DocumentService } from "./store/documents.ts";
@@ -47,6 +49,11 @@ export interface LocalCloudOptions {
   readonly limits?: Partial<Limits>;
   /** Origins besides the server's own that may open the WebSocket (for example a dev server's). */
   readonly allowedOrigins?: readonly string[];
+  /**
+   * The operator token's file, written at each start for `npm run notify`; undefined means
+   * "operator-token" next to the database (none for one in memory), null turns the operator's route off.
+   */
+  readonly operatorTokenPath?: string | null;
   readonly log?: (line: string) => void;
   /** How often the database is checked for writes of other processes; 200 ms when left out. */
   readonly externalPollMs?: number;
@@ -56,8 +63,8 @@ export interface LocalCloud {
   /** Starts serving; resolves to the base address, such as "http://127.0.0.1:41234". */
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
-  /** Hands a notification to every open connection. */
-  notify(data: Record<string, string>): void;
+  /** Hands a notification to every open connection; the number of them. */
+  notify(data: Record<string, string>): number;
 }
 
 const EXTERNAL_POLL_MS = 200;
@@ -99,7 +106,11 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   const distDir = options.distDir === undefined ? "dist" : options.distDir;
   const files = distDir === null ? null : new StaticFiles(distDir);
-  const httpServer = createServer((request, response) => serveHttp(request, response, files, ads));
+  const tokenPath =
+    options.operatorTokenPath === undefined ? operatorTokenPath(options.dbPath) : options.operatorTokenPath;
+  let operatorToken: string | null = null;
+  const operator: OperatorAccess | null = tokenPath === null ? null : { token: () => operatorToken, notify };
+  const httpServer = createServer((request, response) => serveHttp(request, response, files, ads, operator));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -144,6 +155,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     log(`Created the administrator account ${admin.email} (uid ${account.uid})`);
   }
 
+  function notify(data: Record<string, string>): number {
+    const frame = eventFrame({ event: "notification", data });
+    for (const connection of connections) connection.send(frame);
+    return connections.size;
+  }
+
   let closing: Promise<void> | undefined;
   return {
     async listen(port, host) {
@@ -155,6 +172,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
           resolve();
         });
       });
+      if (tokenPath !== null) operatorToken = writeOperatorToken(tokenPath);
       poller = setInterval(pollExternalWrites, options.externalPollMs ?? EXTERNAL_POLL_MS);
       heartbeat = setInterval(() => {
         for (const ws of sockets.clients) {
@@ -173,6 +191,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       closing ??= (async () => {
         clearInterval(poller);
         clearInterval(heartbeat);
+        if (tokenPath !== null && operatorToken !== null) removeOperatorToken(tokenPath, operatorToken);
+        operatorToken = null;
         for (const ws of sockets.clients) ws.close(1001, "Server shutting down");
         await new Promise<void>((resolve) => {
           sockets.close(() => resolve());
@@ -187,10 +207,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       })();
       return closing;
     },
-    notify(data) {
-      const frame = eventFrame({ event: "notification", data });
-      for (const connection of connections) connection.send(frame);
-    },
+    notify,
   };
 }
 

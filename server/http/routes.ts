@@ -1,17 +1,24 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { NOTIFY_PATH, type OperatorAccess, serveOperatorNotify } from "../notifyRoute.ts";
 import type { AdTable } from "./ads.ts";
 import { demoResource } from "./demo.ts";
 import { cleanHost, setSecurityHeaders } from "./headers.ts";
 import type { StaticFiles } from "./static.ts";
 
-/** Answers every plain HTTP request: demo posters and pages, house ads, then the built app. */
+/** Answers every plain HTTP request: the operator's route, demo posters and pages, house ads, then the built app. */
 export function serveHttp(
   request: IncomingMessage,
   response: ServerResponse,
   files: StaticFiles | null,
   ads: AdTable,
+  operator: OperatorAccess | null = null,
 ): void {
   setSecurityHeaders(response, cleanHost(request.headers.host));
+  const requestPath = new URL(request.url ?? "/", "http://localhost").pathname;
+  if (operator && requestPath === NOTIFY_PATH) {
+    serveOperatorNotify(request, response, operator);
+    return;
+  }
   const method = request.method ?? "GET";
   if (method !== "GET" && method !== "HEAD") {
     response.setHeader("Allow", "GET, HEAD");
