@@ -1,6 +1,7 @@
 /** `npm run bench [-- NAME...]`: runs the named benches (all by default), prints one table, writes the JSON. */
 import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
+import { clientBench } from "./client.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
 import { searchBench } from "./search.ts";
 
@@ -8,6 +9,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   chat: chatBench,
   search: searchBench,
   memory: memoryBench,
+  client: clientBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 

@@ -1,0 +1,70 @@
+/** The built app on a local cloud, and Chromium to open it: shared by the client and Lighthouse benches. */
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ADMIN_UID, findChromium } from "../e2e/harness.ts";
+import { createLocalCloud, DEMO_SEED_PATH } from "../server/app.ts";
+
+const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const VITE = join(PROJECT_ROOT, "node_modules", ".bin", "vite");
+
+/** Keeps Chromium from reaching outside this machine on its own, so nothing outside blurs the figures. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
+
+/** Chromium refuses its sandbox to root. */
+export const SANDBOX_ARGS: readonly string[] = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+
+export { findChromium };
+
+export interface ServedApp {
+  readonly url: string;
+  /** The build's folder, with its source maps. */
+  readonly distDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app as it is now into a folder of its own (so no other build is
+ * disturbed) and serves it from a local cloud with the demo data, whose
+ * collections `replace` may swap.
+ */
+export async function serveFreshBuild(replace: Readonly<Record<string, unknown[]>> = {}): Promise<ServedApp> {
+  const folder = mkdtempSync(join(tmpdir(), "reelvane-bench-app-"));
+  const distDir = join(folder, "dist");
+  const build = spawnSync(VITE, ["build", "--outDir", distDir, "--emptyOutDir"], {
+    cwd: PROJECT_ROOT,
+    encoding: "utf8",
+  });
+  if (build.status !== 0) {
+    rmSync(folder, { recursive: true, force: true });
+    throw new Error(`The app did not build:\n${build.stdout}\n${build.stderr}`);
+  }
+  const seedPath = join(folder, "seed.json");
+  const demo = JSON.parse(readFileSync(DEMO_SEED_PATH, "utf8")) as Record<string, unknown[]>;
+  writeFileSync(seedPath, JSON.stringify({ ...demo, ...replace }));
+  const cloud = createLocalCloud({
+    dbPath: join(folder, "cloud.sqlite"),
+    seedPath,
+    distDir,
+    adminUid: ADMIN_UID,
+    log: () => {},
+  });
+  const url = await cloud.listen(0, "127.0.0.1");
+  return {
+    url,
+    distDir,
+    async close() {
+      await cloud.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,165 @@
+/** The app in Chromium on a Pixel 7 with 4× CPU throttling: first-screen JS, first featured card, keystrokes. */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { PHONE } from "../e2e/harness.ts";
+import { BollywoodFields, Collections } from "../src/cloud/collections.ts";
+import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, type ServedApp, serveFreshBuild } from "./browser.ts";
+import { bollywoodCatalogue } from "./catalogue.ts";
+import { atMost, type Figure, info } from "./report.ts";
+import { percentile } from "./stats.ts";
+
+const CPU_SLOWDOWN = 4;
+const FIRST_SCREEN_BUDGET_KB = 180;
+const KEYSTROKE_BUDGET_MS = 100;
+const CATALOGUE_SIZE = 5000;
+const PAGE_LOADS = 3;
+const FEATURED_CARD = 'section[aria-label="Featured movies"] [role="listitem"]';
+/** Source folders whose code the first screen must not load. */
+const LATER_CODE = ["src/requests/", "src/platform/ads/"];
+
+export async function clientBench(): Promise<Figure[]> {
+  const catalogue = bollywoodCatalogue(CATALOGUE_SIZE);
+  const app = await serveFreshBuild({ [Collections.bollywood]: catalogue });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...SANDBOX_ARGS] });
+  try {
+    const loads = [];
+    for (let load = 0; load < PAGE_LOADS; load++) loads.push(await loadHome(browser, app));
+    const [first] = loads;
+    const laterCode = first.scripts.filter((script) => holdsLaterCode(app, script.path));
+    const keystrokes = await keystrokeTimes(browser, app, searchTexts(catalogue));
+    return [
+      atMost(
+        "first screen: gzipped JS",
+        first.scripts.reduce((sum, script) => sum + script.gzipBytes, 0) / 1024,
+        "KB",
+        FIRST_SCREEN_BUDGET_KB,
+        "budget",
+      ),
+      atMost("first screen: JS files with chat, sign-in or ads code", laterCode.length, "files", 0, "all load later"),
+      info(
+        "navigation → first featured card p50",
+        percentile(
+          loads.map((load) => load.firstCardMs),
+          0.5,
+        ),
+        "ms",
+      ),
+      atMost(
+        `keystroke → repainted list p95 (${CATALOGUE_SIZE} entries)`,
+        percentile(keystrokes, 0.95),
+        "ms",
+        KEYSTROKE_BUDGET_MS,
+        "budget",
+      ),
+      info(`keystroke → repainted list p50 (${CATALOGUE_SIZE} entries)`, percentile(keystrokes, 0.5), "ms"),
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+interface LoadedScript {
+  readonly path: string;
+  readonly gzipBytes: number;
+}
+
+async function throttledPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, locale: "en-US", serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** One cold load of the home tab: the scripts fetched until the first featured card, and when it showed. */
+async function loadHome(browser: Browser, app: ServedApp): Promise<{ scripts: LoadedScript[]; firstCardMs: number }> {
+  const page = await throttledPhonePage(browser);
+  const pending: Promise<LoadedScript>[] = [];
+  page.on("response", (response) => {
+    const type = response.headers()["content-type"] ?? "";
+    if (!type.includes("javascript")) return;
+    const path = new URL(response.url()).pathname;
+    pending.push(response.body().then((body) => ({ path, gzipBytes: gzipSync(body, { level: 9 }).length })));
+  });
+  await page.addInitScript((selector: string) => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector(selector)) return;
+      (window as unknown as { firstCardAt: number }).firstCardAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }, FEATURED_CARD);
+  await page.goto(app.url);
+  await page.locator(FEATURED_CARD).first().waitFor();
+  const firstCardMs = await page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
+  // What was fetched by the time the card showed; anything later is not needed for it.
+  const scripts = await Promise.all(pending.splice(0));
+  await page.context().close();
+  return { scripts, firstCardMs };
+}
+
+/** Whether a served script's source map names code that should load later. */
+function holdsLaterCode(app: ServedApp, path: string): boolean {
+  try {
+    const map = JSON.parse(readFileSync(join(app.distDir, `${path}.map`), "utf8")) as { sources: string[] };
+    return map.sources.some((source) => LATER_CODE.some((folder) => source.includes(folder)));
+  } catch {
+    return false;
+  }
+}
+
+/** What a user types: two titles letter by letter, deleted back to nothing in between. */
+function searchTexts(catalogue: ReturnType<typeof bollywoodCatalogue>): string[] {
+  const titles = catalogue
+    .map((entry) => entry[BollywoodFields.title] as string)
+    .filter((title) => title.split(" ").length === 3)
+    .slice(0, 2);
+  return titles;
+}
+
+/** Milliseconds from each keystroke's input event to the frame after the new list is in the page. */
+async function keystrokeTimes(browser: Browser, app: ServedApp, titles: readonly string[]): Promise<number[]> {
+  const page = await throttledPhonePage(browser);
+  await page.goto(app.url);
+  await page.getByRole("button", { name: "Bollywood Movies" }).click();
+  const results = page.getByRole("region", { name: "Results" });
+  await results.getByRole("listitem").first().waitFor();
+  const field = page.getByRole("textbox", { name: "Search Movies" });
+  await field.evaluate((input) => {
+    const region = document.querySelector('section[aria-label="Results"]');
+    if (!region) throw new Error("The search screen has no results region");
+    const state = window as unknown as { keystrokeTimes: number[]; pendingSince: number | null };
+    state.keystrokeTimes = [];
+    state.pendingSince = null;
+    let shownList = region.querySelector('[role="list"]');
+    input.addEventListener("input", (event) => {
+      state.pendingSince = event.timeStamp;
+    });
+    new MutationObserver(() => {
+      const list = region.querySelector('[role="list"]');
+      if (state.pendingSince === null || !list || list === shownList) return;
+      shownList = list;
+      const since = state.pendingSince;
+      state.pendingSince = null;
+      // The frame after the one that drew the list: the list has been painted by then.
+      requestAnimationFrame(() => setTimeout(() => state.keystrokeTimes.push(performance.now() - since), 0));
+    }).observe(region, { childList: true, subtree: true });
+  });
+  const strokes: string[] = [];
+  for (const title of titles) {
+    strokes.push(...title);
+    strokes.push(...Array.from(title, () => "Backspace"));
+  }
+  for (const [index, key] of strokes.entries()) {
+    await field.press(key);
+    await page.waitForFunction(
+      (count) => (window as unknown as { keystrokeTimes: number[] }).keystrokeTimes.length >= count,
+      index + 1,
+    );
+  }
+  const times = await page.evaluate(() => (window as unknown as { keystrokeTimes: number[] }).keystrokeTimes);
+  await page.context().close();
+  return times;
+}
