@@ -1,0 +1,249 @@
+/// <reference types="node" />
+// A real local cloud whose connection breaks while a sign-in, an add or a live query is under way:
+// each ends in its result or a clear failure, and nothing waits for ever.
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
+import { temporaryFolder } from "../../../server/test/harness.ts";
+import { AccountFailure } from "../accounts.ts";
+import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
+import { Timestamp } from "../document.ts";
+import { collection, orderBy } from "../query.ts";
+import { StoreError } from "../store.ts";
+import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "./client.ts";
+import type { SocketLike } from "./connection.ts";
+
+const PASSWORD = "drop-test-pass";
+const LOST = "The connection to the cloud was lost; try again.";
+
+type CutMoment = "before it leaves" | "once it has left";
+
+/**
+ * A `ws` socket that breaks its connection at one chosen request: before the frame is sent,
+ * or as soon as it has been handed to the network, so the server may or may not act on it.
+ */
+class CuttableSocket implements SocketLike {
+  static plan: { readonly op: string; readonly moment: CutMoment } | null = null;
+  onopen: SocketLike["onopen"] = null;
+  onmessage: SocketLike["onmessage"] = null;
+  onerror: SocketLike["onerror"] = null;
+  onclose: SocketLike["onclose"] = null;
+  private readonly inner: WebSocket;
+
+  constructor(url: string) {
+    this.inner = new WebSocket(url);
+    this.inner.onopen = (event) => this.onopen?.(event);
+    this.inner.onmessage = (event) => this.onmessage?.(event);
+    this.inner.onerror = (event) => this.onerror?.(event);
+    this.inner.onclose = (event) => this.onclose?.(event);
+  }
+
+  send(data: string): void {
+    const plan = CuttableSocket.plan;
+    if (plan === null || (JSON.parse(data) as { op: string }).op !== plan.op) return this.inner.send(data);
+    CuttableSocket.plan = null;
+    if (plan.moment === "before it leaves") return this.inner.terminate();
+    this.inner.send(data, () => this.inner.terminate());
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
+
+const folder = temporaryFolder();
+let databaseCount = 0;
+const clouds: LocalCloud[] = [];
+const clients: LocalCloudClient[] = [];
+
+afterEach(async () => {
+  CuttableSocket.plan = null;
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(clouds.splice(0).map((cloud) => cloud.close()));
+});
+
+/** A local cloud on a fresh database file; `restart` stops it and serves the same file on the same port. */
+async function serve() {
+  const dbPath = join(folder, `drops-${++databaseCount}.sqlite`);
+  const start = async (port: number) => {
+    const cloud = createLocalCloud({ dbPath, seedPath: null, distDir: null, adminUid: "admin", log: () => {} });
+    clouds.push(cloud);
+    const base = await cloud.listen(port, "127.0.0.1");
+    return { cloud, port: Number(new URL(base).port) };
+  };
+  let current = await start(0);
+  return {
+    dbPath,
+    url: `ws://127.0.0.1:${current.port}/cloud`,
+    stop: () => current.cloud.close(),
+    async restart() {
+      current = await start(current.port);
+    },
+  };
+}
+
+async function connect(url: string, requestTimeoutMs?: number): Promise<LocalCloudClient> {
+  const client = await createLocalCloudClient(url, {
+    WebSocket: CuttableSocket,
+    storage: memoryStorage(),
+    requestTimeoutMs,
+    reconnectDelayMs: { first: 20, max: 200 },
+  });
+  clients.push(client);
+  return client;
+}
+
+/** A signed-in client whose account has a profile, so that it may post. */
+async function poster(url: string) {
+  const client = await connect(url);
+  const email = `poster${databaseCount}@example.org`;
+  const { account } = await client.accounts.createAccount(email, PASSWORD);
+  await client.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "Poster", email }));
+  const message = (text: string) =>
+    chatMessageFields({ text, time: Timestamp.now(), userId: account.uid, username: "Poster" });
+  return { client, email, message };
+}
+
+function countRows(dbPath: string, sql: string, ...params: unknown[]): number {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db
+      .prepare(sql)
+      .pluck()
+      .get(...params) as number;
+  } finally {
+    db.close();
+  }
+}
+
+const storedCopies = (dbPath: string, text: string) =>
+  countRows(
+    dbPath,
+    "SELECT count(*) FROM documents WHERE collection = 'chats' AND json_extract(fields, '$.text') = ?",
+    text,
+  );
+
+const settle = <T>(pending: Promise<T>) =>
+  pending.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+
+describe("a connection dropped in the middle of a request", () => {
+  it.each<CutMoment>(["before it leaves", "once it has left"])(
+    "a sign-in cut %s fails as unavailable or signs in, leaves no stray session, and works next time",
+    async (moment) => {
+      const server = await serve();
+      const { client, email } = await poster(server.url);
+      await client.accounts.signOut();
+      const sessionsBefore = countRows(server.dbPath, "SELECT count(*) FROM sessions");
+
+      CuttableSocket.plan = { op: "signIn", moment };
+      const outcome = await settle(client.accounts.signIn(email, PASSWORD));
+      if (outcome.ok) {
+        expect(client.accounts.currentAccount()?.uid).toBe(outcome.value.account.uid);
+      } else {
+        expect(outcome.error).toBeInstanceOf(AccountFailure);
+        expect(outcome.error).toMatchObject({ code: "unavailable", description: LOST });
+        expect(client.accounts.currentAccount()).toBeNull();
+      }
+
+      // Attempts for one e-mail run in turn on the server, so the cut one is over once this one is.
+      const again = await client.accounts.signIn(email, PASSWORD);
+      expect(client.accounts.currentAccount()?.uid).toBe(again.account.uid);
+      expect(countRows(server.dbPath, "SELECT count(*) FROM sessions")).toBe(sessionsBefore + (outcome.ok ? 2 : 1));
+    },
+  );
+
+  it.each<CutMoment>(["before it leaves", "once it has left"])(
+    "an add cut %s fails as unavailable or is stored, never twice, and the next add goes through",
+    async (moment) => {
+      const server = await serve();
+      const { client, message } = await poster(server.url);
+
+      CuttableSocket.plan = { op: "add", moment };
+      const outcome = await settle(client.store.addDocument(Collections.chats, message("cut short")));
+      if (!outcome.ok) expect(outcome.error).toEqual(new StoreError("unavailable", LOST));
+
+      // The server reads the cut socket's last frame before it hears of the new one.
+      await client.store.addDocument(Collections.chats, message("after the cut"));
+      const copies = storedCopies(server.dbPath, "cut short");
+      expect(storedCopies(server.dbPath, "after the cut")).toBe(1);
+      if (outcome.ok) expect(copies).toBe(1);
+      else expect(copies).toBeLessThanOrEqual(moment === "before it leaves" ? 0 : 1);
+    },
+  );
+
+  it("a live query whose subscription was cut comes back with the whole list and follows later adds", async () => {
+    const server = await serve();
+    const { client: writer, message } = await poster(server.url);
+    const firstId = await writer.store.addDocument(Collections.chats, message("first"));
+    const viewer = await connect(server.url);
+    await viewer.accounts.createAccount("viewer@example.org", PASSWORD);
+
+    CuttableSocket.plan = { op: "subscribe", moment: "once it has left" };
+    const lists: string[][] = [];
+    const heard: string[] = [];
+    viewer.store.subscribe(orderBy(collection(Collections.chats), ChatFields.time, "desc"), {
+      next: (documents) => lists.push(documents.map((document) => document.id)),
+      error: (error) => heard.push(String(error)),
+      complete: () => heard.push("complete"),
+    });
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([firstId]));
+    const secondId = await writer.store.addDocument(Collections.chats, message("second"));
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([secondId, firstId]));
+    expect(heard).toEqual([]);
+  });
+});
+
+describe("the local cloud stopping in the middle of a request", () => {
+  it("fails a sign-in it was checking as unavailable, then one made while it is down in time, then signs in once it is back", async () => {
+    const server = await serve();
+    const { email } = await poster(server.url);
+    const client = await connect(server.url, 1500);
+
+    const checking = settle(client.accounts.signIn(email, PASSWORD));
+    // Gone while the password hash is being checked.
+    await server.stop();
+    const cut = await checking;
+    expect(cut).toMatchObject({ ok: false, error: { code: "unavailable", description: LOST } });
+
+    const whileDown = await settle(client.accounts.signIn(email, PASSWORD));
+    expect(whileDown).toMatchObject({
+      ok: false,
+      error: { code: "deadline-exceeded", description: expect.stringMatching(/did not answer in time/) },
+    });
+    expect(whileDown.ok ? null : whileDown.error).toBeInstanceOf(AccountFailure);
+
+    await server.restart();
+    const back = await client.accounts.signIn(email, PASSWORD);
+    expect(client.accounts.currentAccount()?.uid).toBe(back.account.uid);
+  });
+
+  it("keeps a live query open across the stop and shows what was added after the restart", async () => {
+    const server = await serve();
+    const { client: writer, message } = await poster(server.url);
+    const firstId = await writer.store.addDocument(Collections.chats, message("before"));
+    const viewer = await connect(server.url);
+    await viewer.accounts.createAccount("watcher@example.org", PASSWORD);
+    const lists: string[][] = [];
+    viewer.store.subscribe(orderBy(collection(Collections.chats), ChatFields.time, "desc"), {
+      next: (documents) => lists.push(documents.map((document) => document.id)),
+      error: () => lists.push(["error"]),
+      complete: () => lists.push(["complete"]),
+    });
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([firstId]));
+
+    await server.stop();
+    const whileDown = settle(writer.store.addDocument(Collections.chats, message("while down")));
+    await server.restart();
+    const laterId = await writer.store.addDocument(Collections.chats, message("after"));
+    await vi.waitFor(() => expect(lists.at(-1)?.[0]).toBe(laterId));
+    // The add made while the cloud was down waited for it and went through once; none was lost or doubled.
+    expect((await whileDown).ok).toBe(true);
+    expect(storedCopies(server.dbPath, "while down")).toBe(1);
+    expect(lists.flat()).not.toContain("error");
+  });
+});
