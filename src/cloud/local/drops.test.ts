@@ -42,10 +42,13 @@ class CuttableSocket implements SocketLike {
 
   send(data: string): void {
     const plan = CuttableSocket.plan;
-    if (plan === null || (JSON.parse(data) as { op: string }).op !== plan.op) return this.inner.send(data);
+    if (plan === null || (JSON.parse(data) as { op: string }).op !== plan.op) {
+      this.inner.send(data);
+      return;
+    }
     CuttableSocket.plan = null;
-    if (plan.moment === "before it leaves") return this.inner.terminate();
-    this.inner.send(data, () => this.inner.terminate());
+    if (plan.moment === "before it leaves") this.inner.terminate();
+    else this.inner.send(data, () => this.inner.terminate());
   }
 
   close(): void {
