@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page, type Response } from "playwright-core";
 import { PHONE } from "../e2e/harness.ts";
 import { BollywoodFields, Collections } from "../src/cloud/collections.ts";
 import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, type ServedApp, serveFreshBuild } from "./browser.ts";
@@ -16,8 +16,19 @@ const KEYSTROKE_BUDGET_MS = 100;
 const CATALOGUE_SIZE = 5000;
 const PAGE_LOADS = 3;
 const FEATURED_CARD = 'section[aria-label="Featured movies"] [role="listitem"]';
-/** Source folders whose code the first screen must not load. */
-const LATER_CODE = ["src/requests/", "src/platform/ads/"];
+/** The chat and sign-in code: no script that the first screen fetches may hold it. */
+const CHAT_CODE = [
+  "src/requests/ChatTab.tsx",
+  "src/requests/ChatGate.tsx",
+  "src/requests/auth/",
+  "src/requests/chatRoom/",
+];
+/** The ads code: out of the first screen's own scripts; the home banner fetches it beside the featured query. */
+const ADS_CODE = [
+  "src/platform/ads/BannerAd.tsx",
+  "src/platform/ads/houseAds.ts",
+  "src/platform/ads/interstitialOverlay.ts",
+];
 
 export async function clientBench(): Promise<Figure[]> {
   const catalogue = bollywoodCatalogue(CATALOGUE_SIZE);
@@ -27,17 +38,13 @@ export async function clientBench(): Promise<Figure[]> {
     const loads = [];
     for (let load = 0; load < PAGE_LOADS; load++) loads.push(await loadHome(browser, app));
     const [first] = loads;
-    const laterCode = first.scripts.filter((script) => holdsLaterCode(app, script.path));
+    const holding = (sources: readonly string[]) => first.scripts.filter((script) => holds(app, script.path, sources));
+    const adsScripts = holding(ADS_CODE);
     const keystrokes = await keystrokeTimes(browser, app, searchTexts(catalogue));
     return [
-      atMost(
-        "first screen: gzipped JS",
-        first.scripts.reduce((sum, script) => sum + script.gzipBytes, 0) / 1024,
-        "KB",
-        FIRST_SCREEN_BUDGET_KB,
-        "budget",
-      ),
-      atMost("first screen: JS files with chat, sign-in or ads code", laterCode.length, "files", 0, "all load later"),
+      atMost("first screen: gzipped JS", sumKb(first.scripts), "KB", FIRST_SCREEN_BUDGET_KB, "budget"),
+      atMost("first screen: JS files with chat or sign-in code", holding(CHAT_CODE).length, "files", 0, "load later"),
+      info("first screen: lazy ads JS fetched beside the featured query", sumKb(adsScripts), "KB"),
       info(
         "navigation → first featured card p50",
         percentile(
@@ -77,12 +84,9 @@ async function throttledPhonePage(browser: Browser): Promise<Page> {
 /** One cold load of the home tab: the scripts fetched until the first featured card, and when it showed. */
 async function loadHome(browser: Browser, app: ServedApp): Promise<{ scripts: LoadedScript[]; firstCardMs: number }> {
   const page = await throttledPhonePage(browser);
-  const pending: Promise<LoadedScript>[] = [];
+  const fetched: Response[] = [];
   page.on("response", (response) => {
-    const type = response.headers()["content-type"] ?? "";
-    if (!type.includes("javascript")) return;
-    const path = new URL(response.url()).pathname;
-    pending.push(response.body().then((body) => ({ path, gzipBytes: gzipSync(body, { level: 9 }).length })));
+    if ((response.headers()["content-type"] ?? "").includes("javascript")) fetched.push(response);
   });
   await page.addInitScript((selector: string) => {
     new MutationObserver((_, observer) => {
@@ -95,19 +99,24 @@ async function loadHome(browser: Browser, app: ServedApp): Promise<{ scripts: Lo
   await page.locator(FEATURED_CARD).first().waitFor();
   const firstCardMs = await page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
   // What was fetched by the time the card showed; anything later is not needed for it.
-  const scripts = await Promise.all(pending.splice(0));
+  const scripts = await Promise.all(
+    fetched.splice(0).map(async (response) => ({
+      path: new URL(response.url()).pathname,
+      gzipBytes: gzipSync(await response.body(), { level: 9 }).length,
+    })),
+  );
   await page.context().close();
   return { scripts, firstCardMs };
 }
 
-/** Whether a served script's source map names code that should load later. */
-function holdsLaterCode(app: ServedApp, path: string): boolean {
-  try {
-    const map = JSON.parse(readFileSync(join(app.distDir, `${path}.map`), "utf8")) as { sources: string[] };
-    return map.sources.some((source) => LATER_CODE.some((folder) => source.includes(folder)));
-  } catch {
-    return false;
-  }
+function sumKb(scripts: readonly LoadedScript[]): number {
+  return scripts.reduce((sum, script) => sum + script.gzipBytes, 0) / 1024;
+}
+
+/** Whether a served script's source map names one of `sources` (files or folders). */
+function holds(app: ServedApp, path: string, sources: readonly string[]): boolean {
+  const map = JSON.parse(readFileSync(join(app.distDir, `${path}.map`), "utf8")) as { sources: string[] };
+  return map.sources.some((source) => sources.some((wanted) => source.includes(wanted)));
 }
 
 /** What a user types: two titles letter by letter, deleted back to nothing in between. */

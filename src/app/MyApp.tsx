@@ -3,11 +3,16 @@ import MovieIcon from "@mui/icons-material/Movie";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { BrowserRouter } from "react-router";
 import { MovieApp } from "../catalogue/MovieApp.tsx";
-import { ChatTab } from "../requests/ChatTab.tsx";
+// Registers the request tab's pushed pages, so an address naming one opens it even before the tab is shown.
+import "../requests/pages.ts";
+import { lazyPage } from "./lazyPage.tsx";
 import { PageStack } from "./PageStack.tsx";
 import { SystemBackHandler } from "./SystemBackHandler.tsx";
 import { TabbedFrame, type TabSpec } from "./TabbedFrame.tsx";
 import { theme } from "./theme.ts";
+
+// The chat, sign-in and their ads load when the tab is first shown, not with the first screen.
+const ChatTab = lazyPage(() => import("../requests/ChatTab.tsx").then((module) => module.ChatTab));
 
 const rootTabs: readonly TabSpec[] = [
   { label: "Movies", icon: <MovieIcon />, Page: MovieApp },

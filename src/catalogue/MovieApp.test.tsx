@@ -101,7 +101,8 @@ describe("the category buttons", () => {
     expect(buttons.map((button) => button.textContent)).toEqual(labels);
     for (const [index, label] of labels.entries()) {
       await user.click(screen.getByRole("button", { name: label.trim() }));
-      expect(screen.getByRole("heading", { name: titles[index] })).toBeInTheDocument();
+      // A screen's code is fetched when it is first pushed.
+      expect(await screen.findByRole("heading", { name: titles[index] })).toBeInTheDocument();
       await user.click(screen.getByRole("button", { name: "Back" }));
       await waitFor(() => expect(screen.queryByRole("heading", { name: titles[index] })).toBeNull());
     }

@@ -5,7 +5,7 @@ import { useCloud } from "../cloud/CloudContext.tsx";
 import { Collections } from "../cloud/collections.ts";
 import { collection } from "../cloud/query.ts";
 import { useLiveQuery } from "../cloud/useLiveQuery.ts";
-import { BannerAd } from "../platform/ads/BannerAd.tsx";
+import { LazyBannerAd } from "../platform/ads/LazyBannerAd.tsx";
 import { usePlatform } from "../platform/PlatformContext.tsx";
 import type { PushService } from "../platform/push/push.ts";
 import { registerPushHooks } from "../platform/push/pushHooks.ts";
@@ -65,7 +65,7 @@ export function MovieApp() {
           ))}
         </Box>
       </Box>
-      <BannerAd network="audience" placement={settings.homeBannerId} keepAlive />
+      <LazyBannerAd network="audience" placement={settings.homeBannerId} keepAlive />
     </Box>
   );
 }

@@ -1,7 +1,11 @@
-/** The catalogue screens the home tab pushes, registered under their addresses when this module loads. */
+/**
+ * The catalogue screens the home tab pushes, registered under their addresses when this module
+ * loads; their code is fetched when one is first opened, so the first screen does not wait for it.
+ */
+import { lazyPage } from "../app/lazyPage.tsx";
 import { registerPage } from "../app/pages.ts";
-import { BollywoodSearch, HollywoodSearch, RegionalSearch } from "./CatalogueSearch.tsx";
-import { MarathiHits } from "./MarathiHits.tsx";
+
+const searchScreens = () => import("./CatalogueSearch.tsx");
 
 export const CataloguePages = {
   bollywood: "bollywood",
@@ -10,7 +14,19 @@ export const CataloguePages = {
   regional: "regional",
 } as const;
 
-registerPage(CataloguePages.bollywood, BollywoodSearch);
-registerPage(CataloguePages.hollywood, HollywoodSearch);
-registerPage(CataloguePages.marathi, MarathiHits);
-registerPage(CataloguePages.regional, RegionalSearch);
+registerPage(
+  CataloguePages.bollywood,
+  lazyPage(() => searchScreens().then((module) => module.BollywoodSearch)),
+);
+registerPage(
+  CataloguePages.hollywood,
+  lazyPage(() => searchScreens().then((module) => module.HollywoodSearch)),
+);
+registerPage(
+  CataloguePages.marathi,
+  lazyPage(() => import("./MarathiHits.tsx").then((module) => module.MarathiHits)),
+);
+registerPage(
+  CataloguePages.regional,
+  lazyPage(() => searchScreens().then((module) => module.RegionalSearch)),
+);

@@ -1,5 +1,5 @@
 import type { StartedCloud } from "../cloud/init.ts";
-import { createHouseAdService } from "./ads/houseAds.ts";
+import { lazyAdService } from "./ads/lazyAdService.ts";
 import { createWebClipboard } from "./clipboard.ts";
 import { createWebLinkOpener } from "./linkOpener.ts";
 import type { Platform } from "./platform.ts";
@@ -17,7 +17,9 @@ export function createWebPlatform(cloud: PushSources): Platform {
     linkOpener,
     clipboard: createWebClipboard(),
     push: createBrowserPush(cloud),
-    ads: createHouseAdService("", { linkOpener }),
+    ads: lazyAdService(() =>
+      import("./ads/houseAds.ts").then((module) => module.createHouseAdService("", { linkOpener })),
+    ),
   };
 }
 

@@ -93,6 +93,8 @@ function renderTab(ads: AdService) {
 
 const liveChat = () => screen.getByRole("button", { name: "Live Chat" });
 const gateIsOpen = () => screen.queryByLabelText("Enter email") !== null;
+/** The gate's code is fetched when it is first pushed, so its form shows a moment later. */
+const gateOpens = async () => expect(await screen.findByLabelText("Enter email")).toBeInTheDocument();
 
 describe("the request tab", () => {
   it("initialises both ad networks on each making, Audience Network first, waiting for neither", () => {
@@ -123,7 +125,7 @@ describe("the request tab", () => {
     await act(async () => {});
     expect(onlyCalls(calls, "initUnity")).toHaveLength(1);
     fireEvent.click(liveChat());
-    expect(gateIsOpen()).toBe(true);
+    await gateOpens();
   });
 
   it("lists the animation, the Live Chat button, the gap and three banners, none keeping the tab alive", () => {
@@ -170,11 +172,11 @@ describe("the request tab", () => {
 });
 
 describe("Live Chat", () => {
-  it("opens the gate at once while the interstitial loads, and shows the interstitial only once it has loaded", () => {
+  it("opens the gate at once while the interstitial loads, and shows the interstitial only once it has loaded", async () => {
     const { ads, calls, listeners } = recordingAds();
     renderTab(ads);
     fireEvent.click(liveChat());
-    expect(gateIsOpen()).toBe(true);
+    await gateOpens();
     expect(onlyCalls(calls, "loadInterstitial")).toEqual([["loadInterstitial", settings.interstitialId]]);
 
     for (const ignored of ["error", "displayed", "dismissed", "clicked", "impression"] as const) {
@@ -185,18 +187,19 @@ describe("Live Chat", () => {
     expect(onlyCalls(calls, "showInterstitial")).toEqual([["showInterstitial", 2000]]);
   });
 
-  it("loads a fresh interstitial on every press", () => {
+  it("loads a fresh interstitial on every press", async () => {
     const { ads, calls } = recordingAds();
     renderTab(ads);
     fireEvent.click(liveChat());
+    await gateOpens();
     fireEvent.click(screen.getByRole("button", { name: "back", hidden: true }));
     expect(gateIsOpen()).toBe(false);
     fireEvent.click(liveChat());
-    expect(gateIsOpen()).toBe(true);
+    await gateOpens();
     expect(onlyCalls(calls, "loadInterstitial")).toHaveLength(2);
   });
 
-  it("opens the gate even when the interstitial cannot even start loading", () => {
+  it("opens the gate even when the interstitial cannot even start loading", async () => {
     const { ads } = recordingAds({
       loadInterstitial: () => {
         throw new Error("no Audience Network here");
@@ -204,6 +207,6 @@ describe("Live Chat", () => {
     });
     renderTab(ads);
     fireEvent.click(liveChat());
-    expect(gateIsOpen()).toBe(true);
+    await gateOpens();
   });
 });

@@ -1,7 +1,10 @@
 /** The pages of the request tab, registered under their addresses when this module loads. */
+import { lazyPage } from "../app/lazyPage.tsx";
 import { registerPage } from "../app/pages.ts";
-import { ChatGate } from "./ChatGate.tsx";
 
 export const RequestPages = { liveChat: "live-chat" } as const;
 
-registerPage(RequestPages.liveChat, ChatGate);
+registerPage(
+  RequestPages.liveChat,
+  lazyPage(() => import("./ChatGate.tsx").then((module) => module.ChatGate)),
+);

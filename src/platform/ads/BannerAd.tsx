@@ -2,12 +2,9 @@ import { Box, ButtonBase } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useKeepAlive } from "../../app/keepAlive.ts";
 import { usePlatform } from "../PlatformContext.tsx";
-import type { AdNetwork, BannerAdContent } from "./ads.ts";
+import { type AdNetwork, BANNER_HEIGHT, BANNER_WIDTH, type BannerAdContent, COLLAPSED_HEIGHT } from "./ads.ts";
 
-export const BANNER_WIDTH = 320;
-export const BANNER_HEIGHT = 50;
-/** The height of a banner before any ad has been delivered. */
-export const COLLAPSED_HEIGHT = 0.5;
+export { BANNER_HEIGHT, BANNER_WIDTH, COLLAPSED_HEIGHT } from "./ads.ts";
 
 export interface BannerAdProps {
   readonly network: AdNetwork;

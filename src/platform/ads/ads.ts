@@ -8,6 +8,11 @@
 
 export type AdNetwork = "audience" | "unity";
 
+export const BANNER_WIDTH = 320;
+export const BANNER_HEIGHT = 50;
+/** The height of a banner before any ad has been delivered. */
+export const COLLAPSED_HEIGHT = 0.5;
+
 /** What a banner shows once an ad is delivered. */
 export interface BannerAdContent {
   readonly imageUrl: string;
