@@ -1,0 +1,154 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ADMIN_UID, type AppPage, type RunningApp, type SeedFixture, startApp } from "./harness.ts";
+
+const IMAGE_MARKUP = '<img src=x onerror="window.__ran=(window.__ran||0)+1">';
+const BOLD_MARKUP = "<b>bold</b>";
+const SCRIPT_LINK = "javascript:window.__ran=(window.__ran||0)+1";
+const CHAT_TEXT = `${IMAGE_MARKUP} ${BOLD_MARKUP} ${SCRIPT_LINK} www.example.org`;
+const PASSWORD = "abuse-pass-1";
+
+const fixture: SeedFixture = {
+  Movies: [
+    { _id: "m1", Title: "Sholay", rdate: "15 Aug 1975", DownloadLink: "/demo/movies/sholay", searchIndex: ["s"] },
+    { _id: "m2", Title: IMAGE_MARKUP, rdate: BOLD_MARKUP, DownloadLink: SCRIPT_LINK, searchIndex: ["s"] },
+    // Malformed entries: the list shows what it can of them and goes on.
+    { _id: "m3", rdate: "no title", DownloadLink: "/demo/movies/none", searchIndex: ["s"] },
+    { _id: "m4", Title: 1975, rdate: ["a", "list"], DownloadLink: 42, searchIndex: ["s"] },
+    { _id: "m5", Title: "No Keys", rdate: "1 Jan 2000", DownloadLink: "/demo/movies/no-keys" },
+    { _id: "m6", Title: "Deewar", rdate: "24 Jan 1975", DownloadLink: "/demo/movies/deewar", searchIndex: "s" },
+  ],
+  chats: [
+    {
+      text: CHAT_TEXT,
+      time: { $timestamp: "2026-01-01T00:00:00Z" },
+      userId: ADMIN_UID,
+      username: `Admin ${BOLD_MARKUP}`,
+    },
+  ],
+};
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp({ seed: fixture, ads: null });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A phone page that records every dialog it was asked to open. */
+async function openPhone(): Promise<AppPage & { dialogs: string[] }> {
+  const opened = await app.newPhonePage();
+  const dialogs: string[] = [];
+  opened.page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await opened.page.goto(app.url);
+  return { ...opened, dialogs };
+}
+
+/** How often injected script ran, and how many elements the markup would have made. */
+const injected = (page: Page) =>
+  page.evaluate(() => ({
+    ran: (window as unknown as { __ran?: number }).__ran ?? 0,
+    images: document.querySelectorAll("img[src='x']").length,
+    bold: [...document.querySelectorAll("b")].filter((element) => element.textContent === "bold").length,
+  }));
+
+let emailCount = 0;
+async function signUpToRoom(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Request Movie" }).click();
+  await page.getByRole("button", { name: "Live Chat" }).click();
+  await page.getByRole("button", { name: "Create new account" }).click();
+  emailCount += 1;
+  await page.getByLabel("Enter email", { exact: true }).fill(`abuse${emailCount}@example.com`);
+  await page.getByLabel("Choose Username", { exact: true }).fill("Tester");
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "SignUp" }).click();
+  await page.getByRole("heading", { name: "Live Chat" }).waitFor();
+}
+
+describe("hostile and malformed data on a phone", () => {
+  it("shows catalogue markup as text, lists malformed entries with the rest, and never runs a javascript: link", async () => {
+    const { page, uncaught, dialogs } = await openPhone();
+    await page.getByRole("button", { name: "Bollywood Movies" }).click();
+    const results = page.getByRole("region", { name: "Results" });
+    await results.getByRole("listitem").nth(5).waitFor();
+    const cards = await results
+      .getByRole("listitem")
+      .evaluateAll((items) => items.map((item) => [...item.querySelectorAll("p")].map((line) => line.textContent)));
+    expect(cards).toHaveLength(6);
+    expect(cards).toContainEqual([IMAGE_MARKUP, BOLD_MARKUP]);
+    expect(cards.map((lines) => lines[0])).toEqual(expect.arrayContaining(["Sholay", "No Keys", "Deewar"]));
+
+    const pagesBefore = page.context().pages().length;
+    await page.getByRole("button", { name: `Send link of ${IMAGE_MARKUP}` }).click();
+    await expect.poll(() => [...uncaught]).toContain(`Could not launch ${SCRIPT_LINK}`);
+    expect(page.context().pages()).toHaveLength(pagesBefore);
+    expect(await injected(page)).toEqual({ ran: 0, images: 0, bold: 0 });
+    expect(dialogs).toEqual([]);
+
+    // A search still finds the entries whose keys hold the text.
+    await page.getByRole("textbox", { name: "Search Movies" }).fill("s");
+    await expect.poll(() => results.getByRole("listitem").count()).toBe(4);
+  });
+
+  it("shows a chat message's markup and javascript: text as plain text that does nothing when tapped", async () => {
+    const { page, dialogs } = await openPhone();
+    await signUpToRoom(page);
+    const bubble = page.getByTestId("message-bubble");
+    await bubble.waitFor();
+    const [name, text] = await bubble.evaluate((element) => [...element.children].map((child) => child.textContent));
+    expect([name, text]).toEqual([`Admin ${BOLD_MARKUP}`, CHAT_TEXT]);
+    const links = await bubble.locator("a").evaluateAll((anchors) => anchors.map((anchor) => anchor.textContent));
+    expect(links).toEqual(["www.example.org"]);
+
+    const pagesBefore = page.context().pages().length;
+    await bubble.getByText(SCRIPT_LINK, { exact: false }).click();
+    expect(page.context().pages()).toHaveLength(pagesBefore);
+    expect(await injected(page)).toEqual({ ran: 0, images: 0, bold: 0 });
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe("a connection lost during a send", () => {
+  it("tells the user, gives the text back, and sends it once the connection is back", async () => {
+    const opened = await app.newPhonePage();
+    const { page } = opened;
+    let cutNextAdd = false;
+    // Stands between the page and the cloud, so the connection can die at the moment the add leaves.
+    await page.routeWebSocket(/\/cloud$/, (pageSide) => {
+      const cloudSide = pageSide.connectToServer();
+      pageSide.onMessage((message) => {
+        if (cutNextAdd && typeof message === "string" && (JSON.parse(message) as { op?: string }).op === "add") {
+          cutNextAdd = false;
+          cloudSide.close();
+          pageSide.close({ code: 1011, reason: "cut" });
+          return;
+        }
+        cloudSide.send(message);
+      });
+    });
+    await page.goto(app.url);
+    await signUpToRoom(page);
+    const field = page.getByRole("textbox", { name: "Request Movie" });
+
+    cutNextAdd = true;
+    await field.fill("Sholay please");
+    // Taps, as on a phone: a hovering mouse would hold the notice open over the composer.
+    await page.getByRole("button", { name: "Send" }).tap();
+    await expect
+      .poll(() => page.getByRole("status").textContent())
+      .toContain("Your request was not sent. Please try again.");
+    expect(await field.inputValue()).toBe("Sholay please");
+    expect(cutNextAdd).toBe(false);
+
+    // The notice lies over the send button until it closes by itself.
+    await page.getByRole("status").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Send" }).tap();
+    await expect.poll(() => page.getByTestId("message-bubble").last().textContent()).toContain("Sholay please");
+    expect(await field.inputValue()).toBe("");
+    await expect.poll(() => page.getByTestId("message-bubble").count()).toBe(2);
+  });
+});
