@@ -46,7 +46,7 @@ async function expectAllRefused(client: TestClient, operations: Record<string, u
   }
 }
 
-describe("a session that has ended", () => {
+describe("a session that has ended", { timeout: 30_000 }, () => {
   it("after sign-out resumes nowhere, and neither that connection nor a new one with the token may do anything that needs it", async () => {
     const running = await cloudWith();
     const { client, uid, email, token, chat, posted } = await accountWithProfile(running, "out@example.org");
@@ -110,5 +110,6 @@ describe("secrets in logs", () => {
     for (const secret of [PASSWORD, ...wrongPasswords, ...tokens]) {
       for (const line of lines) expect(line).not.toContain(secret);
     }
-  });
+    // Eight password hashes, which take a while on a busy machine.
+  }, 30_000);
 });

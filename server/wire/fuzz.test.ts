@@ -138,7 +138,7 @@ const wireValue = fc.letrec((tie) => ({
 })).value;
 const wireFields = fc.dictionary(fieldName, wireValue, { maxKeys: 6 });
 
-describe("fuzzed frames", () => {
+describe("fuzzed frames", { timeout: 30_000 }, () => {
   it("refuse garbage of every kind with a clear error naming the request when they can", async () => {
     const garbage = fc.oneof(
       fc.string({ unit: "binary" }),

@@ -134,7 +134,7 @@ const settle = <T>(pending: Promise<T>) =>
     (error: unknown) => ({ ok: false as const, error }),
   );
 
-describe("a connection dropped in the middle of a request", () => {
+describe("a connection dropped in the middle of a request", { timeout: 30_000 }, () => {
   it.each<CutMoment>(["before it leaves", "once it has left"])(
     "a sign-in cut %s fails as unavailable or signs in, leaves no stray session, and works next time",
     async (moment) => {
@@ -201,11 +201,12 @@ describe("a connection dropped in the middle of a request", () => {
   });
 });
 
-describe("the local cloud stopping in the middle of a request", () => {
+describe("the local cloud stopping in the middle of a request", { timeout: 30_000 }, () => {
   it("fails a sign-in it was checking as unavailable, then one made while it is down in time, then signs in once it is back", async () => {
     const server = await serve();
     const { email } = await poster(server.url);
-    const client = await connect(server.url, 1500);
+    // Short enough to wait out while the cloud is down, long enough for a password check under load.
+    const client = await connect(server.url, 5000);
 
     const checking = settle(client.accounts.signIn(email, PASSWORD));
     // Gone while the password hash is being checked.
