@@ -100,6 +100,11 @@ describe("root frame on a phone", () => {
     const dark = await app.newPhonePage({ colorScheme: "dark" });
     await openApp(light.page);
     await openApp(dark.page);
+    // The home banner's code and ad arrive after the frame; both pages must have them drawn to compare.
+    for (const { page } of [light, dark]) {
+      await page.getByRole("button", { name: /^Ad: / }).waitFor();
+      await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    }
     expect(await dark.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
     expect(await frameLook(dark.page)).toEqual(await frameLook(light.page));
     expect(await dark.page.screenshot()).toEqual(await light.page.screenshot());

@@ -1,6 +1,6 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { memo, type ReactNode, useCallback, useState } from "react";
 import { PageScaffold } from "../app/PageScaffold.tsx";
 import { useCloud } from "../cloud/CloudContext.tsx";
 import { type LiveQueryResult, useLiveQuery } from "../cloud/useLiveQuery.ts";
@@ -27,42 +27,27 @@ export function CatalogueSearch({ screen }: { screen: SearchScreenSpec }) {
   const [notice] = useState(() => linkCopiedNotice(screen.noticeHasClick));
   const result = useLiveQuery(store, searchQuery(screen, search.text), search.revision);
 
-  const searchFor = (text: string | null) => setSearch((previous) => ({ text, revision: previous.revision + 1 }));
-  const change = (text: string) => {
-    setFieldText(text);
-    searchFor(searchTextOf(text));
-  };
+  const searchFor = useCallback(
+    (text: string | null) => setSearch((previous) => ({ text, revision: previous.revision + 1 })),
+    [],
+  );
+  const change = useCallback(
+    (text: string) => {
+      setFieldText(text);
+      searchFor(searchTextOf(text));
+    },
+    [searchFor],
+  );
   // A cleared search lists the whole collection again, as users expect.
-  const clear = () => {
+  const clear = useCallback(() => {
     setFieldText("");
     searchFor(null);
-  };
+  }, [searchFor]);
 
   return (
     <PageScaffold title={screen.title}>
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-        <Box sx={{ p: 1 }}>
-          <TextField
-            fullWidth
-            value={fieldText}
-            onChange={(event) => change(event.target.value)}
-            placeholder="Search Movies"
-            autoComplete="off"
-            sx={{ "& .MuiInputBase-root": { bgcolor: "#FFFFFF" } }}
-            slotProps={{
-              htmlInput: { "aria-label": "Search Movies" },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton edge="end" aria-label="Clear search" onClick={clear}>
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </Box>
+        <SearchField text={fieldText} onChange={change} onClear={clear} />
         <Box component="section" aria-label="Results" sx={{ flex: 1, minHeight: 0 }}>
           <SearchListArea result={result} screen={screen} notice={notice} />
         </Box>
@@ -70,6 +55,42 @@ export function CatalogueSearch({ screen }: { screen: SearchScreenSpec }) {
     </PageScaffold>
   );
 }
+
+/** The search field; kept apart so that a result arriving redraws only the list, not the field. */
+const SearchField = memo(function SearchField({
+  text,
+  onChange,
+  onClear,
+}: {
+  text: string;
+  onChange: (text: string) => void;
+  onClear: () => void;
+}) {
+  return (
+    <Box sx={{ p: 1 }}>
+      <TextField
+        fullWidth
+        value={text}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder="Search Movies"
+        autoComplete="off"
+        sx={{ "& .MuiInputBase-root": { bgcolor: "#FFFFFF" } }}
+        slotProps={{
+          htmlInput: { "aria-label": "Search Movies" },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton edge="end" aria-label="Clear search" onClick={onClear}>
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
 
 /** The first list state that applies to the result, in this order: error, waiting, not connected, ended, the list. */
 export function SearchListArea({
