@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
 import { clientBench } from "./client.ts";
+import { lighthouseBench } from "./lighthouse.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
 import { searchBench } from "./search.ts";
 
@@ -10,6 +11,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   search: searchBench,
   memory: memoryBench,
   client: clientBench,
+  lighthouse: lighthouseBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 

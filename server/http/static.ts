@@ -1,6 +1,7 @@
-import { createReadStream, type Stats, statSync } from "node:fs";
+import { createReadStream, readFileSync, type Stats, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -24,15 +25,23 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".wasm": "application/wasm",
 };
 
+/** Text kinds that shrink several times when gzipped; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".webmanifest", ".svg", ".txt"]);
+
 export type StaticOutcome = "served" | "not-found" | "bad-request";
 
 /**
  * Serves the built app from `root`: files as they are, hashed /assets/* for a
  * year, everything else revalidated, and index.html for app routes (paths
- * whose last segment has no dot).
+ * whose last segment has no dot). Text files go gzipped to clients that take
+ * it, each compressed once while it stays unchanged.
  */
 export class StaticFiles {
   private readonly root: string;
+  private readonly gzipped = new Map<
+    string,
+    { readonly mtimeMs: number; readonly size: number; readonly body: Buffer }
+  >();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -71,17 +80,47 @@ export class StaticFiles {
     response: ServerResponse,
     headOnly: boolean,
   ): StaticOutcome {
+    const extension = extname(file).toLowerCase();
     response.statusCode = 200;
-    response.setHeader("Content-Type", CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream");
-    response.setHeader("Content-Length", stats.size);
+    response.setHeader("Content-Type", CONTENT_TYPES[extension] ?? "application/octet-stream");
     response.setHeader(
       "Cache-Control",
       decoded.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
     );
+    if (COMPRESSIBLE.has(extension)) {
+      response.setHeader("Vary", "Accept-Encoding");
+      if (acceptsGzip(response.req?.headers["accept-encoding"])) {
+        const body = this.gzippedBody(file, stats);
+        response.setHeader("Content-Encoding", "gzip");
+        response.setHeader("Content-Length", body.length);
+        response.end(headOnly ? undefined : body);
+        return "served";
+      }
+    }
+    response.setHeader("Content-Length", stats.size);
     if (headOnly) response.end();
     else createReadStream(file).pipe(response);
     return "served";
   }
+
+  private gzippedBody(file: string, stats: Stats): Buffer {
+    const cached = this.gzipped.get(file);
+    if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached.body;
+    const body = gzipSync(readFileSync(file), { level: 9 });
+    this.gzipped.set(file, { mtimeMs: stats.mtimeMs, size: stats.size, body });
+    return body;
+  }
+}
+
+/** Whether an Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(",").some((part) => {
+    const [coding, ...parameters] = part.trim().toLowerCase().split(";");
+    if (coding.trim() !== "gzip" && coding.trim() !== "*") return false;
+    const quality = parameters.map((parameter) => parameter.trim()).find((parameter) => parameter.startsWith("q="));
+    return quality === undefined || Number(quality.slice(2)) > 0;
+  });
 }
 
 function fileAt(path: string): Stats | undefined {

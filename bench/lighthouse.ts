@@ -1,0 +1,44 @@
+/** Lighthouse on its phone profile against the built app on the local cloud. */
+import { launch } from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, serveFreshBuild } from "./browser.ts";
+import { atLeast, type Figure } from "./report.ts";
+
+const BUDGETS = { performance: 90, accessibility: 95, "best-practices": 95 } as const;
+type Category = keyof typeof BUDGETS;
+
+export async function lighthouseBench(): Promise<Figure[]> {
+  const app = await serveFreshBuild();
+  const chrome = await launch({
+    chromePath: findChromium(),
+    chromeFlags: ["--headless=new", ...SANDBOX_ARGS, ...CHROMIUM_ARGS],
+  });
+  try {
+    // The default configuration is the phone profile: a mid-range phone's screen, a slow 4G link, 4× slower CPU.
+    const result = await lighthouse(app.url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: Object.keys(BUDGETS),
+    });
+    if (!result) throw new Error("Lighthouse returned no result");
+    const { categories, audits } = result.lhr;
+    for (const category of Object.keys(BUDGETS) as Category[]) {
+      const lost = categories[category].auditRefs
+        .filter((ref) => ref.weight > 0 && (audits[ref.id].score ?? 1) < 1)
+        .map((ref) => `${ref.id} (${audits[ref.id].displayValue ?? audits[ref.id].score})`);
+      if (lost.length > 0) process.stderr.write(`Lighthouse ${category} loses points on: ${lost.join(", ")}\n`);
+    }
+    return (Object.keys(BUDGETS) as Category[]).map((category) =>
+      atLeast(
+        `Lighthouse ${category}`,
+        Math.round((categories[category].score ?? 0) * 100),
+        "points",
+        BUDGETS[category],
+      ),
+    );
+  } finally {
+    chrome.kill();
+    await app.close();
+  }
+}
