@@ -3,8 +3,11 @@ import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, serveFreshBuild } from "./browser.ts";
 import { atLeast, type Figure } from "./report.ts";
+import { percentile } from "./stats.ts";
 
 const BUDGETS = { performance: 90, accessibility: 95, "best-practices": 95 } as const;
+/** The performance score moves with the machine's load; the median of a few runs holds still. */
+const RUNS = 3;
 type Category = keyof typeof BUDGETS;
 
 export async function lighthouseBench(): Promise<Figure[]> {
@@ -14,25 +17,29 @@ export async function lighthouseBench(): Promise<Figure[]> {
     chromeFlags: ["--headless=new", ...SANDBOX_ARGS, ...CHROMIUM_ARGS],
   });
   try {
-    // The default configuration is the phone profile: a mid-range phone's screen, a slow 4G link, 4× slower CPU.
-    const result = await lighthouse(app.url, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: Object.keys(BUDGETS),
-    });
-    if (!result) throw new Error("Lighthouse returned no result");
-    const { categories, audits } = result.lhr;
-    for (const category of Object.keys(BUDGETS) as Category[]) {
-      const lost = categories[category].auditRefs
-        .filter((ref) => ref.weight > 0 && (audits[ref.id].score ?? 1) < 1)
-        .map((ref) => `${ref.id} (${audits[ref.id].displayValue ?? audits[ref.id].score})`);
-      if (lost.length > 0) process.stderr.write(`Lighthouse ${category} loses points on: ${lost.join(", ")}\n`);
+    const scores = new Map<Category, number[]>();
+    for (let run = 0; run < RUNS; run++) {
+      // The default configuration is the phone profile: a mid-range phone's screen, a slow 4G link, 4× slower CPU.
+      const result = await lighthouse(app.url, {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: Object.keys(BUDGETS),
+      });
+      if (!result) throw new Error("Lighthouse returned no result");
+      const { categories, audits } = result.lhr;
+      for (const category of Object.keys(BUDGETS) as Category[]) {
+        scores.set(category, [...(scores.get(category) ?? []), Math.round((categories[category].score ?? 0) * 100)]);
+        const lost = categories[category].auditRefs
+          .filter((ref) => ref.weight > 0 && (audits[ref.id].score ?? 1) < 1)
+          .map((ref) => `${ref.id} (${audits[ref.id].displayValue ?? audits[ref.id].score})`);
+        if (lost.length > 0) process.stderr.write(`Lighthouse ${category} loses points on: ${lost.join(", ")}\n`);
+      }
     }
     return (Object.keys(BUDGETS) as Category[]).map((category) =>
       atLeast(
-        `Lighthouse ${category}`,
-        Math.round((categories[category].score ?? 0) * 100),
+        `Lighthouse ${category} (median of ${RUNS})`,
+        percentile(scores.get(category) ?? [], 0.5),
         "points",
         BUDGETS[category],
       ),
