@@ -24,7 +24,8 @@ export type Request =
   | { id: number; op: "signOut" }
   | { id: number; op: "get"; collection: string; docId: string }
   | { id: number; op: "set"; collection: string; docId: string; fields: WireFields }
-  | { id: number; op: "add"; collection: string; fields: WireFields }
+  /** `docId` is chosen by the client (see autoId in ids.ts), so a resent add stores its document once. */
+  | { id: number; op: "add"; collection: string; docId: string; fields: WireFields }
   | { id: number; op: "subscribe"; query: QuerySpec }
   | { id: number; op: "unsubscribe"; sub: number };
 
@@ -44,7 +45,7 @@ export interface ResultOf {
 }
 
 export interface WireError {
-  /** Store failures: "permission-denied", "invalid-argument", "not-found", "resource-exhausted", "unavailable", "internal".
+  /** Store failures: "permission-denied", "invalid-argument", "not-found", "already-exists", "resource-exhausted", "unavailable", "internal".
    *  Account failures: "auth/…" codes such as "auth/wrong-password". */
   readonly code: string;
   readonly message: string;

@@ -6,7 +6,6 @@ import type { Limits } from "./limits.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
 import { type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
-import { autoId } from "./store/ids.ts";
 import { errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
 import { type ClientRequest, parseFrame } from "./wire/parse.ts";
 
@@ -140,7 +139,7 @@ export class Connection {
         case "set":
           return this.write(request.id, { kind: "set", ...request }, request.docId, request.wire);
         case "add":
-          return this.write(request.id, { kind: "add", ...request }, autoId(), request.wire);
+          return this.add(request.id, { kind: "add", ...request }, request.docId, request.wire);
         case "subscribe":
           return this.subscribe(request.id, request.query);
         case "unsubscribe":
@@ -197,11 +196,29 @@ export class Connection {
       : replyFrame<"get">(id, { exists: false });
   }
 
-  private write(id: number, operation: StoreOperation & { kind: "set" | "add" }, docId: string, wire: string): string {
+  private write(id: number, operation: StoreOperation & { kind: "set" }, docId: string, wire: string): string {
     const denied = this.refusal(operation);
     if (denied) return errorFrame(id, denied);
     this.backend.documents.write(operation.collection, docId, operation.fields, wire);
-    return operation.kind === "add" ? replyFrame<"add">(id, { docId }) : replyFrame<"set">(id, {});
+    return replyFrame<"set">(id, {});
+  }
+
+  /**
+   * A client resends an add whose reply it lost, so an add of fields already stored under
+   * its id succeeds again. The rules come first, and chats (the one collection open to adds)
+   * take only fields naming the caller as author, so equal fields also mean the same caller.
+   */
+  private add(id: number, operation: StoreOperation & { kind: "add" }, docId: string, wire: string): string {
+    const denied = this.refusal(operation);
+    if (denied) return errorFrame(id, denied);
+    const outcome = this.backend.documents.add(operation.collection, docId, operation.fields, wire);
+    if (outcome === "taken") {
+      return errorFrame(id, {
+        code: "already-exists",
+        message: `A different document already has the id "${docId}"; an add never replaces one.`,
+      });
+    }
+    return replyFrame<"add">(id, { docId });
   }
 
   private subscribe(id: number, query: QuerySpec): string | null {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { autoId } from "../protocol/ids.ts";
 import { decodeFields, encodeFields } from "../protocol/values.ts";
-import { type RunningCloud, startCloud, type TestClient, writeSeed } from "./test/harness.ts";
+import { type LiveList, type RunningCloud, startCloud, type TestClient, writeSeed } from "./test/harness.ts";
 
 const everyKind = {
   text: "héllo 🎬 \u0000 end",
@@ -112,7 +113,7 @@ describe("documents", () => {
         userId: account.uid,
         username: "Writer",
       };
-      const { docId } = await author.ok({ op: "add", collection: "chats", fields });
+      const { docId } = await author.ok({ op: "add", docId: autoId(), collection: "chats", fields });
       ids.push(docId as string);
       expect(await newest.until((docs) => docs[0]?.id === docId)).toContainEqual({ id: docId, fields });
     }
@@ -123,5 +124,92 @@ describe("documents", () => {
     expect((await all.until((docs) => docs.length === 5)).map((doc) => doc.id)).toEqual(ids);
     // One event per add after the first result: only what changed went over the wire.
     expect(newest.eventCount()).toBe(6);
+  });
+});
+
+describe("an add under an id that is already taken", () => {
+  let running: RunningCloud;
+  let alice: TestClient;
+  let bob: TestClient;
+  let chats: LiveList;
+  const uids: Record<string, string> = {};
+  const takenId = autoId();
+  const seconds = 1_700_000_000;
+  const message = (text: string, author = "Alice") => ({
+    text,
+    time: { $timestamp: { seconds, nanoseconds: 0 } },
+    userId: uids[author],
+    username: author,
+  });
+
+  beforeAll(async () => {
+    running = await startCloud({ seedPath: writeSeed({}) });
+    [alice, bob] = await Promise.all([running.connect(), running.connect()]);
+    for (const [client, name] of [
+      [alice, "Alice"],
+      [bob, "Bob"],
+    ] as const) {
+      await client.hello();
+      const { account } = await client.signUp(`${name}@example.org`, "secret-pass");
+      uids[name] = account.uid;
+      await client.ok({
+        op: "set",
+        collection: "users",
+        docId: account.uid,
+        fields: { username: name, email: account.email },
+      });
+    }
+    chats = await bob.subscribe({ collection: "chats" });
+    const first = { op: "add", docId: takenId, collection: "chats", fields: message("first") };
+    expect(await alice.ok(first)).toEqual({ docId: takenId });
+    await chats.next();
+  });
+  afterAll(() => running.close());
+
+  const cases: [
+    string,
+    () => TestClient,
+    () => Record<string, unknown>,
+    "success" | "already-exists" | "permission-denied",
+  ][] = [
+    ["the author resending the same add", () => alice, () => message("first"), "success"],
+    [
+      "the author resending it with the fields in another order and the time spelled as text",
+      () => alice,
+      () => {
+        const { text, time: _time, ...rest } = message("first");
+        return { ...rest, time: { $timestamp: new Date(seconds * 1000).toISOString() }, text };
+      },
+      "success",
+    ],
+    ["the author with another text", () => alice, () => message("second"), "already-exists"],
+    ["another account with a message of its own", () => bob, () => message("first", "Bob"), "already-exists"],
+    // The rules come before the id: nobody passes the author's message off as a resend of their own.
+    ["another account repeating the author's fields", () => bob, () => message("first"), "permission-denied"],
+  ];
+
+  it.each(cases)("%s: %s, and nothing new is stored or sent", async (_name, caller, fields, outcome) => {
+    const frame = { op: "add", docId: takenId, collection: "chats", fields: fields() };
+    if (outcome === "success") expect(await caller().ok(frame)).toEqual({ docId: takenId });
+    else if (outcome === "already-exists") {
+      expect(await caller().fails(frame)).toEqual({
+        code: outcome,
+        message: `A different document already has the id "${takenId}"; an add never replaces one.`,
+      });
+    } else expect(await caller().fails(frame)).toMatchObject({ code: outcome });
+
+    expect(await bob.ok({ op: "get", collection: "chats", docId: takenId })).toEqual({
+      exists: true,
+      fields: message("first"),
+    });
+    // The next event the list hears is a later add's: none came for the one above.
+    const before = chats.ids();
+    const { docId: later } = await alice.ok({
+      op: "add",
+      docId: autoId(),
+      collection: "chats",
+      fields: message("later"),
+    });
+    expect((await chats.next()).map((document) => document.id)).toEqual([...before, later]);
   });
 });

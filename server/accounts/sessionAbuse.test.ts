@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { autoId } from "../../protocol/ids.ts";
 import { createLocalCloudClient, memoryStorage } from "../../src/cloud/local/client.ts";
 import { SESSION_KEY } from "../../src/cloud/local/session.ts";
 import type { Limits } from "../limits.ts";
@@ -27,7 +28,7 @@ async function accountWithProfile(running: RunningCloud, email: string) {
   const { account, token } = await client.signUp(email, PASSWORD);
   await client.ok({ op: "set", collection: "users", docId: account.uid, fields: { username: "Held", email } });
   const chat = { text: "hi", time, userId: account.uid, username: "Held" };
-  const posted = (await client.ok({ op: "add", collection: "chats", fields: chat })).docId as string;
+  const posted = (await client.ok({ op: "add", docId: autoId(), collection: "chats", fields: chat })).docId as string;
   return { client, uid: account.uid, email, token, chat, posted };
 }
 
@@ -35,7 +36,7 @@ async function accountWithProfile(running: RunningCloud, email: string) {
 const needingAccount = (uid: string, email: string, chat: object, posted: string) => [
   { op: "get", collection: "users", docId: uid },
   { op: "set", collection: "users", docId: uid, fields: { username: "Taken over", email } },
-  { op: "add", collection: "chats", fields: chat },
+  { op: "add", docId: autoId(), collection: "chats", fields: chat },
   { op: "get", collection: "chats", docId: posted },
   { op: "subscribe", query: { collection: "chats" } },
 ];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WireAccount } from "../../protocol/frames.ts";
+import { autoId } from "../../protocol/ids.ts";
 import { type RunningCloud, startCloud, type TestClient, writeSeed } from "../test/harness.ts";
 
 const time = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };
@@ -52,7 +53,7 @@ describe("access rules", () => {
     [
       "nobody adds to a catalogue",
       "alice",
-      () => ({ op: "add", collection: "marathi", fields: { title: "x" } }),
+      () => ({ op: "add", docId: autoId(), collection: "marathi", fields: { title: "x" } }),
       false,
     ],
     ["an account reads its own profile", "alice", () => ({ op: "get", collection: "users", docId: a.uid }), true],
@@ -67,13 +68,13 @@ describe("access rules", () => {
     [
       "profiles are not added",
       "alice",
-      () => ({ op: "add", collection: "users", fields: { username: "A", email: a.email } }),
+      () => ({ op: "add", docId: autoId(), collection: "users", fields: { username: "A", email: a.email } }),
       false,
     ],
     [
       "an account without a profile cannot post",
       "bob",
-      () => ({ op: "add", collection: "chats", fields: chat({ userId: b.uid, username: "Bob" }) }),
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat({ userId: b.uid, username: "Bob" }) }),
       false,
     ],
     [
@@ -128,38 +129,48 @@ describe("access rules", () => {
       true,
     ],
     ["a signed-in account reads a message", "bob", () => ({ op: "get", collection: "chats", docId: "any" }), true],
-    ["an account adds a message as itself", "alice", () => ({ op: "add", collection: "chats", fields: chat() }), true],
+    [
+      "an account adds a message as itself",
+      "alice",
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat() }),
+      true,
+    ],
     [
       "a message names its sender's uid",
       "alice",
-      () => ({ op: "add", collection: "chats", fields: chat({ userId: b.uid }) }),
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat({ userId: b.uid }) }),
       false,
     ],
     [
       "a message carries the profile's username",
       "alice",
-      () => ({ op: "add", collection: "chats", fields: chat({ username: "Admin" }) }),
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat({ username: "Admin" }) }),
       false,
     ],
     [
       "a message's time is a timestamp",
       "alice",
-      () => ({ op: "add", collection: "chats", fields: chat({ time: "now" }) }),
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat({ time: "now" }) }),
       false,
     ],
     [
       "a message's text is text",
       "alice",
-      () => ({ op: "add", collection: "chats", fields: chat({ text: ["hi"] }) }),
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat({ text: ["hi"] }) }),
       false,
     ],
     [
       "a message has exactly its fields",
       "alice",
-      () => ({ op: "add", collection: "chats", fields: chat({ pinned: true }) }),
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat({ pinned: true }) }),
       false,
     ],
-    ["the signed-out cannot post", "anonymous", () => ({ op: "add", collection: "chats", fields: chat() }), false],
+    [
+      "the signed-out cannot post",
+      "anonymous",
+      () => ({ op: "add", docId: autoId(), collection: "chats", fields: chat() }),
+      false,
+    ],
     [
       "messages are never overwritten",
       "alice",

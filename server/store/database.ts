@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
+import { autoId } from "../../protocol/ids.ts";
 import { encodeFields } from "../../protocol/values.ts";
-import { autoId } from "./ids.ts";
 import type { Seed } from "./seed.ts";
 
 export type Db = Database.Database;
@@ -78,6 +78,7 @@ const CHANGE_RETENTION_MS = 60 * 60 * 1000;
 /** The documents table and its change log. Fields are stored as the JSON of their wire form. */
 export class DocumentTable {
   private readonly upsert;
+  private readonly insertNew;
   private readonly logChange;
   private readonly selectOne;
   private readonly deleteCollection;
@@ -91,6 +92,9 @@ export class DocumentTable {
   ) {
     this.upsert = db.prepare(
       "INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields",
+    );
+    this.insertNew = db.prepare(
+      "INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO NOTHING",
     );
     this.logChange = db.prepare("INSERT INTO changes (collection, id, writer, at) VALUES (?, ?, ?, ?)");
     this.selectOne = db.prepare("SELECT fields FROM documents WHERE collection = ? AND id = ?").pluck();
@@ -114,6 +118,15 @@ export class DocumentTable {
     this.db.transaction(() => {
       this.upsert.run(collection, id, wire);
       this.logChange.run(collection, id, this.writer, Date.now());
+    })();
+  }
+
+  /** Stores a document that does not exist yet; false, and nothing written, when the id is taken. */
+  insert(collection: string, id: string, wire: string): boolean {
+    return this.db.transaction(() => {
+      if (this.insertNew.run(collection, id, wire).changes === 0) return false;
+      this.logChange.run(collection, id, this.writer, Date.now());
+      return true;
     })();
   }
 

@@ -1,4 +1,4 @@
-import { decodeFields, type FieldMap } from "../../protocol/values.ts";
+import { decodeFields, type FieldMap, valuesEqual } from "../../protocol/values.ts";
 import type { LiveRegistry } from "../live/registry.ts";
 import type { DocumentTable } from "./database.ts";
 import type { DocumentWrite, Mirror, StoredDocument } from "./mirror.ts";
@@ -28,6 +28,22 @@ export class DocumentService {
   write(collection: string, id: string, fields: FieldMap, wire: string): void {
     this.table.write(collection, id, wire);
     this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
+  }
+
+  /**
+   * Stores a new document under a caller-chosen id, never over another one: "stored" when it
+   * is new, "already-stored" when the id holds exactly these fields (a resent add), else "taken".
+   */
+  add(collection: string, id: string, fields: FieldMap, wire: string): "stored" | "already-stored" | "taken" {
+    if (this.table.insert(collection, id, wire)) {
+      this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
+      return "stored";
+    }
+    // The table, not the mirror: another process may have written the id since the last catch-up.
+    const existing = this.table.read(collection, id);
+    return existing !== undefined && valuesEqual(decodeFields(JSON.parse(existing)), fields)
+      ? "already-stored"
+      : "taken";
   }
 
   /** Takes in writes that other processes committed to the database; returns how many documents changed. */

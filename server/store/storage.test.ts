@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { autoId } from "../../protocol/ids.ts";
 import { createLocalCloud } from "../app.ts";
 import { startCloud, temporaryFolder, writeSeed } from "../test/harness.ts";
 
@@ -28,6 +29,7 @@ describe("storage", () => {
     const time = { $timestamp: { seconds: 1_715_000_000, nanoseconds: 1_000 } };
     const { docId } = await client.ok({
       op: "add",
+      docId: autoId(),
       collection: "chats",
       fields: { text: "still here?", time, userId: account.uid, username: "Keeper" },
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES } from "../../protocol/frames.ts";
+import { autoId } from "../../protocol/ids.ts";
 import { type RunningCloud, startCloud, type TestClient, writeSeed } from "../test/harness.ts";
 
 describe("bad input", () => {
@@ -41,13 +42,20 @@ describe("bad input", () => {
     ],
     [
       "fields that are not an object",
-      () => JSON.stringify({ id: 53, op: "add", collection: "chats", fields: [1] }),
+      () => JSON.stringify({ id: 53, op: "add", docId: autoId(), collection: "chats", fields: [1] }),
       53,
       /object of fields/,
     ],
     [
       "a field name posing as a timestamp",
-      () => JSON.stringify({ id: 54, op: "add", collection: "chats", fields: { $timestamp: "2024-01-01T00:00:00Z" } }),
+      () =>
+        JSON.stringify({
+          id: 54,
+          op: "add",
+          docId: autoId(),
+          collection: "chats",
+          fields: { $timestamp: "2024-01-01T00:00:00Z" },
+        }),
       54,
       /invalid field name/,
     ],
@@ -57,11 +65,24 @@ describe("bad input", () => {
         JSON.stringify({
           id: 55,
           op: "add",
+          docId: autoId(),
           collection: "chats",
           fields: { ...chat("x"), time: { $timestamp: "soon" } },
         }),
       55,
       /ISO 8601/,
+    ],
+    [
+      "an add that does not name its document",
+      () => JSON.stringify({ id: 62, op: "add", collection: "chats", fields: chat("x") }),
+      62,
+      /"docId" of an add must be a new automatic id/,
+    ],
+    [
+      "an add naming its document with an id not of the automatic kind",
+      () => JSON.stringify({ id: 63, op: "add", docId: "my-message-1", collection: "chats", fields: chat("x") }),
+      63,
+      /"docId" of an add must be a new automatic id: 20 letters and digits/,
     ],
     [
       "a zero limit",
@@ -99,7 +120,14 @@ describe("bad input", () => {
     ],
     [
       "a document over the size limit",
-      () => JSON.stringify({ id: 60, op: "add", collection: "chats", fields: chat("x".repeat(MAX_DOCUMENT_BYTES)) }),
+      () =>
+        JSON.stringify({
+          id: 60,
+          op: "add",
+          docId: autoId(),
+          collection: "chats",
+          fields: chat("x".repeat(MAX_DOCUMENT_BYTES)),
+        }),
       60,
       /document may be at most/,
     ],

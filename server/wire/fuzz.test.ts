@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, type Reply } from "../../protocol/frames.ts";
+import { autoId } from "../../protocol/ids.ts";
 import { ALL_COLLECTIONS, CATALOGUES } from "../rules/rules.ts";
 import {
   type LiveList,
@@ -64,7 +65,7 @@ beforeAll(async () => {
   await attacker.hello();
   uid = (await attacker.signUp(EMAIL, PASSWORD)).account.uid;
   await attacker.ok({ op: "set", collection: "users", docId: uid, fields: { username: USERNAME, email: EMAIL } });
-  postedId = (await attacker.ok({ op: "add", collection: "chats", fields: chat() })).docId as string;
+  postedId = (await attacker.ok({ op: "add", docId: autoId(), collection: "chats", fields: chat() })).docId as string;
   witness = await running.connect();
   await witness.hello();
   await witness.signUp("witness@example.org", "witness-pass");
@@ -177,7 +178,7 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
     signIn: { op: "signIn", email: EMAIL, password: PASSWORD },
     get: { op: "get", collection: "Movies", docId: "m1" },
     set: { op: "set", collection: "chats", docId: "c1", fields: { text: "x" } },
-    add: { op: "add", collection: "chats", fields: { text: "x" } },
+    add: { op: "add", docId: autoId(), collection: "chats", fields: { text: "x" } },
     subscribe: {
       op: "subscribe",
       query: {
@@ -203,6 +204,7 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
     ["set", "docId", "text"],
     ["set", "fields", "object"],
     ["add", "collection", "text"],
+    ["add", "docId", "text"],
     ["add", "fields", "object"],
     ["subscribe", "query", "object"],
     ["subscribe", "query.collection", "text"],
@@ -301,7 +303,10 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
                     "0123456789",
                   ]),
                 );
-        const reply = await answerTo(attacker, JSON.stringify({ id: 14, op: "add", collection: "chats", fields }));
+        const reply = await answerTo(
+          attacker,
+          JSON.stringify({ id: 14, op: "add", docId: autoId(), collection: "chats", fields }),
+        );
         expectRefusal(reply, 14, "invalid-argument", /document may be at most/);
         await expectOthersServed();
       }),
@@ -330,8 +335,8 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
       .tuple(reservedName, wireValue)
       .chain(([name, value]) =>
         fc.constantFrom(
-          { op: "add", collection: "chats", fields: chat({ [name]: value }) },
-          { op: "add", collection: "chats", fields: chat({ text: [{ [name]: value }] }) },
+          { op: "add", docId: autoId(), collection: "chats", fields: chat({ [name]: value }) },
+          { op: "add", docId: autoId(), collection: "chats", fields: chat({ text: [{ [name]: value }] }) },
           { op: "set", collection: "users", docId: uid, fields: { username: USERNAME, email: EMAIL, [name]: value } },
         ),
       );
@@ -358,14 +363,14 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
         fc.constantFrom(
           { op: "get", collection, docId: "m1" },
           { op: "set", collection, docId: "m1", fields: chat() },
-          { op: "add", collection, fields: chat() },
+          { op: "add", docId: autoId(), collection, fields: chat() },
           { op: "subscribe", query: { collection } },
         ),
       ),
       fc
         .tuple(fc.constantFrom(...CATALOGUES), fc.oneof(fc.constant("m1"), validId), wireFields)
         .chain(([collection, docId, fields]) =>
-          fc.constantFrom({ op: "set", collection, docId, fields }, { op: "add", collection, fields }),
+          fc.constantFrom({ op: "set", collection, docId, fields }, { op: "add", docId: autoId(), collection, fields }),
         ),
       // A set is the only way to change a message, and a message is never changed.
       fc
@@ -392,7 +397,7 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
           wireValue.filter((value) => typeof value !== "string").map((text) => chat({ text })),
           wireValue.map((time) => chat({ time })),
         )
-        .map((fields) => ({ op: "add", collection: "chats", fields })),
+        .map((fields) => ({ op: "add", docId: autoId(), collection: "chats", fields })),
       fc
         .tuple(
           validId.filter((docId) => docId !== uid),

@@ -1,5 +1,6 @@
 /** Reads client frames: every field checked once here, document values decoded into their runtime form. */
 import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, type WireError } from "../../protocol/frames.ts";
+import { isAutoId } from "../../protocol/ids.ts";
 import type { QuerySpec } from "../../protocol/query.ts";
 import { decodeFields, encodeFields, type FieldMap, ValueError } from "../../protocol/values.ts";
 import { docIdProblem } from "../store/ids.ts";
@@ -21,6 +22,7 @@ export type ClientRequest =
       readonly id: number;
       readonly op: "add";
       readonly collection: string;
+      readonly docId: string;
       readonly fields: FieldMap;
       readonly wire: string;
     }
@@ -89,7 +91,13 @@ function readRequest(id: number, frame: Record<string, unknown>): ClientRequest 
         ...documentFields(frame.fields),
       };
     case "add":
-      return { id, op, collection: collectionName(frame.collection), ...documentFields(frame.fields) };
+      return {
+        id,
+        op,
+        collection: collectionName(frame.collection),
+        docId: newDocumentId(frame.docId),
+        ...documentFields(frame.fields),
+      };
     case "subscribe":
       return { id, op, query: querySpec(frame.query) };
     case "unsubscribe":
@@ -121,6 +129,14 @@ function documentId(value: unknown): string {
   if (typeof value !== "string") throw new FrameError('"docId" must be text');
   const problem = docIdProblem(value);
   if (problem) throw new FrameError(problem);
+  return value;
+}
+
+/** An add names its new document itself, with an id of the automatic kind. */
+function newDocumentId(value: unknown): string {
+  if (typeof value !== "string" || !isAutoId(value)) {
+    throw new FrameError('"docId" of an add must be a new automatic id: 20 letters and digits');
+  }
   return value;
 }
 

@@ -58,8 +58,18 @@ interface LiveQueryEntry {
   sub: number | null;
 }
 
+/** How a caller's request behaves beyond the default. */
+export interface RequestOptions {
+  /**
+   * Send the request again once reconnected when the connection drops before its reply,
+   * within the same time limit. Only for requests that are safe to carry out twice.
+   */
+  readonly resendAfterDrop?: boolean;
+}
+
 interface Call {
   readonly frame: Request;
+  readonly resendAfterDrop: boolean;
   readonly settle: (reply: IncomingReply) => void;
   readonly fail: (error: StoreError) => void;
 }
@@ -115,7 +125,7 @@ export class CloudConnection {
   }
 
   /** Sends a request once connected; fails with a StoreError carrying the server's code and message. */
-  request<Op extends CallOp>(op: Op, args: CallArgs<Op>): Promise<ResultOf[Op]> {
+  request<Op extends CallOp>(op: Op, args: CallArgs<Op>, options: RequestOptions = {}): Promise<ResultOf[Op]> {
     if (this.closed) return Promise.reject(new StoreError("unavailable", "The cloud connection is closed."));
     return new Promise<ResultOf[Op]>((resolve, reject) => {
       const id = this.nextId++;
@@ -125,6 +135,7 @@ export class CloudConnection {
       }, this.requestTimeoutMs);
       const call: Call = {
         frame: { id, op, ...args } as Request,
+        resendAfterDrop: options.resendAfterDrop ?? false,
         settle: (reply) => {
           clearTimeout(timer);
           if (!reply.ok) return reject(new StoreError(reply.error.code, reply.error.message));
@@ -326,7 +337,10 @@ export class CloudConnection {
     this.scheduleReconnect();
   }
 
-  /** Forgets the current socket: requests it carried fail, live queries wait for the next hello. */
+  /**
+   * Forgets the current socket: requests it carried fail, or wait for the next hello when they
+   * may be resent; live queries wait for the next hello too.
+   */
   private drop(reason: string, failure: StoreError): void {
     clearTimeout(this.helloTimer);
     this.lastFailure = reason;
@@ -336,7 +350,14 @@ export class CloudConnection {
     this.inFlight.clear();
     this.bySub.clear();
     for (const entry of this.liveQueries) entry.sub = null;
-    for (const pending of inFlight) if (pending.kind === "call") pending.call.fail(failure);
+    const resent: Call[] = [];
+    for (const pending of inFlight) {
+      if (pending.kind !== "call") continue;
+      if (pending.call.resendAfterDrop && !this.closed) resent.push(pending.call);
+      else pending.call.fail(failure);
+    }
+    // Ahead of requests made since, so they go out again in the order they were first sent.
+    this.waiting.unshift(...resent);
   }
 
   private scheduleReconnect(): void {

@@ -18,37 +18,62 @@ import type { SocketLike } from "./connection.ts";
 const PASSWORD = "drop-test-pass";
 const LOST = "The connection to the cloud was lost; try again.";
 
-type CutMoment = "before it leaves" | "once it has left";
+type CutMoment = "before it leaves" | "once it has left" | "before its reply arrives";
+
+interface CutPlan {
+  readonly op: string;
+  readonly moment: CutMoment;
+  /** Breaks the connection in place of the socket cutting itself (such as by stopping the cloud). */
+  readonly cut?: () => void;
+}
 
 /**
  * A `ws` socket that breaks its connection at one chosen request: before the frame is sent,
- * or as soon as it has been handed to the network, so the server may or may not act on it.
+ * as soon as it has been handed to the network (so the server may or may not act on it),
+ * or when its reply comes in, which the client then never hears.
  */
 class CuttableSocket implements SocketLike {
-  static plan: { readonly op: string; readonly moment: CutMoment } | null = null;
+  static plan: CutPlan | null = null;
+  /** The reply that a cut "before its reply arrives" kept from the client. */
+  static lostReply: unknown = null;
   onopen: SocketLike["onopen"] = null;
   onmessage: SocketLike["onmessage"] = null;
   onerror: SocketLike["onerror"] = null;
   onclose: SocketLike["onclose"] = null;
   private readonly inner: WebSocket;
+  private replyToLose: number | null = null;
 
   constructor(url: string) {
     this.inner = new WebSocket(url);
     this.inner.onopen = (event) => this.onopen?.(event);
-    this.inner.onmessage = (event) => this.onmessage?.(event);
+    this.inner.onmessage = (event) => {
+      const frame = JSON.parse(String(event.data)) as { re?: number };
+      if (this.replyToLose === null || frame.re !== this.replyToLose) return this.onmessage?.(event);
+      this.replyToLose = null;
+      CuttableSocket.lostReply = frame;
+      this.inner.terminate();
+    };
     this.inner.onerror = (event) => this.onerror?.(event);
     this.inner.onclose = (event) => this.onclose?.(event);
   }
 
   send(data: string): void {
     const plan = CuttableSocket.plan;
-    if (plan === null || (JSON.parse(data) as { op: string }).op !== plan.op) {
+    const frame = JSON.parse(data) as { id: number; op: string };
+    if (plan === null || frame.op !== plan.op) {
       this.inner.send(data);
       return;
     }
     CuttableSocket.plan = null;
-    if (plan.moment === "before it leaves") this.inner.terminate();
-    else this.inner.send(data, () => this.inner.terminate());
+    if (plan.moment === "before it leaves") {
+      if (plan.cut) plan.cut();
+      else this.inner.terminate();
+    } else if (plan.moment === "once it has left") {
+      this.inner.send(data, () => this.inner.terminate());
+    } else {
+      this.replyToLose = frame.id;
+      this.inner.send(data);
+    }
   }
 
   close(): void {
@@ -63,6 +88,7 @@ const clients: LocalCloudClient[] = [];
 
 afterEach(async () => {
   CuttableSocket.plan = null;
+  CuttableSocket.lostReply = null;
   for (const client of clients.splice(0)) client.close();
   await Promise.all(clouds.splice(0).map((cloud) => cloud.close()));
 });
@@ -99,8 +125,8 @@ async function connect(url: string, requestTimeoutMs?: number): Promise<LocalClo
 }
 
 /** A signed-in client whose account has a profile, so that it may post. */
-async function poster(url: string) {
-  const client = await connect(url);
+async function poster(url: string, requestTimeoutMs?: number) {
+  const client = await connect(url, requestTimeoutMs);
   const email = `poster${databaseCount}@example.org`;
   const { account } = await client.accounts.createAccount(email, PASSWORD);
   await client.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "Poster", email }));
@@ -109,24 +135,23 @@ async function poster(url: string) {
   return { client, email, message };
 }
 
-function countRows(dbPath: string, sql: string, ...params: unknown[]): number {
+/** The first column of every row the query gives, from the database file as it is now. */
+function column(dbPath: string, sql: string, ...params: unknown[]): unknown[] {
   const db = new Database(dbPath, { readonly: true });
   try {
     return db
       .prepare(sql)
       .pluck()
-      .get(...params) as number;
+      .all(...params);
   } finally {
     db.close();
   }
 }
 
-const storedCopies = (dbPath: string, text: string) =>
-  countRows(
-    dbPath,
-    "SELECT count(*) FROM documents WHERE collection = 'chats' AND json_extract(fields, '$.text') = ?",
-    text,
-  );
+const countRows = (dbPath: string, sql: string) => column(dbPath, sql)[0] as number;
+
+const storedIds = (dbPath: string, text: string) =>
+  column(dbPath, "SELECT id FROM documents WHERE collection = 'chats' AND json_extract(fields, '$.text') = ?", text);
 
 const settle = <T>(pending: Promise<T>) =>
   pending.then(
@@ -160,22 +185,20 @@ describe("a connection dropped in the middle of a request", { timeout: 30_000 },
     },
   );
 
-  it.each<CutMoment>(["before it leaves", "once it has left"])(
-    "an add cut %s fails as unavailable or is stored, never twice, and the next add goes through",
+  it.each<CutMoment>(["before it leaves", "once it has left", "before its reply arrives"])(
+    "an add cut %s goes out again after the reconnect, is stored once and succeeds with its stored id",
     async (moment) => {
       const server = await serve();
       const { client, message } = await poster(server.url);
 
       CuttableSocket.plan = { op: "add", moment };
-      const outcome = await settle(client.store.addDocument(Collections.chats, message("cut short")));
-      if (!outcome.ok) expect(outcome.error).toEqual(new StoreError("unavailable", LOST));
-
-      // The server reads the cut socket's last frame before it hears of the new one.
-      await client.store.addDocument(Collections.chats, message("after the cut"));
-      const copies = storedCopies(server.dbPath, "cut short");
-      expect(storedCopies(server.dbPath, "after the cut")).toBe(1);
-      if (outcome.ok) expect(copies).toBe(1);
-      else expect(copies).toBeLessThanOrEqual(moment === "before it leaves" ? 0 : 1);
+      const docId = await client.store.addDocument(Collections.chats, message("cut short"));
+      expect(CuttableSocket.plan).toBeNull();
+      expect(storedIds(server.dbPath, "cut short")).toEqual([docId]);
+      // Here the server had stored it and answered; the resend found it and answered alike.
+      if (moment === "before its reply arrives") {
+        expect(CuttableSocket.lostReply).toMatchObject({ ok: true, result: { docId } });
+      }
     },
   );
 
@@ -226,6 +249,24 @@ describe("the local cloud stopping in the middle of a request", { timeout: 30_00
     expect(client.accounts.currentAccount()?.uid).toBe(back.account.uid);
   });
 
+  it("fails an add it cut off as deadline-exceeded when it is not back in time, having stored nothing", async () => {
+    const server = await serve();
+    const { client, message } = await poster(server.url, 5000);
+
+    CuttableSocket.plan = { op: "add", moment: "before it leaves", cut: () => void server.stop() };
+    const cut = await settle(client.store.addDocument(Collections.chats, message("never back in time")));
+    expect(cut).toMatchObject({
+      ok: false,
+      error: { code: "deadline-exceeded", message: expect.stringMatching(/did not answer in time/) },
+    });
+    expect(cut.ok ? null : cut.error).toBeInstanceOf(StoreError);
+
+    await server.restart();
+    expect(storedIds(server.dbPath, "never back in time")).toEqual([]);
+    const laterId = await client.store.addDocument(Collections.chats, message("once back"));
+    expect(storedIds(server.dbPath, "once back")).toEqual([laterId]);
+  });
+
   it("keeps a live query open across the stop and shows what was added after the restart", async () => {
     const server = await serve();
     const { client: writer, message } = await poster(server.url);
@@ -247,7 +288,7 @@ describe("the local cloud stopping in the middle of a request", { timeout: 30_00
     await vi.waitFor(() => expect(lists.at(-1)?.[0]).toBe(laterId));
     // The add made while the cloud was down waited for it and went through once; none was lost or doubled.
     expect((await whileDown).ok).toBe(true);
-    expect(storedCopies(server.dbPath, "while down")).toBe(1);
+    expect(storedIds(server.dbPath, "while down")).toHaveLength(1);
     expect(lists.flat()).not.toContain("error");
   });
 });

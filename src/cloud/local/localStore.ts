@@ -1,3 +1,4 @@
+import { autoId } from "../../../protocol/ids.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
 import { decodeFields, encodeFields, ValueError } from "../../../protocol/values.ts";
 import { Document, type FieldMap } from "../document.ts";
@@ -53,8 +54,17 @@ export class LocalDocumentStore implements DocumentStore {
     await this.connection.request("set", { collection, docId: id, fields: encodeFields(fields) });
   }
 
+  /**
+   * The id is chosen here, once, so the add can be resent when the connection drops before
+   * its reply: the server stores it once and answers the resend with the same id.
+   */
   async addDocument(collection: string, fields: FieldMap): Promise<string> {
-    const result = await this.connection.request("add", { collection, fields: encodeFields(fields) });
+    const docId = autoId();
+    const result = await this.connection.request(
+      "add",
+      { collection, docId, fields: encodeFields(fields) },
+      { resendAfterDrop: true },
+    );
     return result.docId;
   }
 }
