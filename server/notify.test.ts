@@ -107,7 +107,8 @@ describe("the operator's notifications", () => {
     const noServer = run("npx", [...cli, "{}", "--url", running.url], { env: elsewhere });
     await expect(noServer).rejects.toMatchObject({ stderr: expect.stringMatching(/Is the local cloud running/) });
     expect(notificationsOf(client)).toHaveLength(1);
-  });
+    // Three command-line runs, each starting its own TypeScript loader: slow on a busy machine.
+  }, 60_000);
 
   it("lose their token when the server stops, and a new run makes a new one", async () => {
     const dbPath = join(temporaryFolder(), "reelvane.sqlite");
