@@ -89,6 +89,7 @@ describe("the operator's notifications", () => {
     expect(JSON.parse(answer.body).error).toMatch(error);
   });
 
+  // Three command-line runs, each starting its own TypeScript loader: slow on a busy machine.
   it("come from `npm run notify`, which checks the data before it sends", async () => {
     const client = await running.connect();
     await client.hello();
@@ -107,7 +108,6 @@ describe("the operator's notifications", () => {
     const noServer = run("npx", [...cli, "{}", "--url", running.url], { env: elsewhere });
     await expect(noServer).rejects.toMatchObject({ stderr: expect.stringMatching(/Is the local cloud running/) });
     expect(notificationsOf(client)).toHaveLength(1);
-    // Three command-line runs, each starting its own TypeScript loader: slow on a busy machine.
   }, 60_000);
 
   it("lose their token when the server stops, and a new run makes a new one", async () => {
