@@ -113,42 +113,46 @@ describe("hostile and malformed data on a phone", () => {
 });
 
 describe("a connection lost during a send", () => {
-  it("tells the user, gives the text back, and sends it once the connection is back", async () => {
+  it("sends it again once the connection is back and shows it once, though the first reply never came", async () => {
     const opened = await app.newPhonePage();
     const { page } = opened;
-    let cutNextAdd = false;
-    // Stands between the page and the cloud, so the connection can die at the moment the add leaves.
+    /** The add frames that passed, and whether the page got their replies (a resend keeps its request id). */
+    const adds: { id: number; docId: string; answered: boolean }[] = [];
+    let cutNextAddReply = false;
+    // Stands between the page and the cloud, so the connection can die after the cloud has stored the add.
     await page.routeWebSocket(/\/cloud$/, (pageSide) => {
       const cloudSide = pageSide.connectToServer();
       pageSide.onMessage((message) => {
-        if (cutNextAdd && typeof message === "string" && (JSON.parse(message) as { op?: string }).op === "add") {
-          cutNextAdd = false;
+        const request = JSON.parse(String(message)) as { id: number; op?: string; docId?: string };
+        if (request.op === "add") adds.push({ id: request.id, docId: String(request.docId), answered: false });
+        cloudSide.send(message);
+      });
+      cloudSide.onMessage((message) => {
+        const add = adds.findLast((sent) => sent.id === (JSON.parse(String(message)) as { re?: number }).re);
+        if (add && cutNextAddReply) {
+          cutNextAddReply = false;
           cloudSide.close();
           pageSide.close({ code: 1011, reason: "cut" });
           return;
         }
-        cloudSide.send(message);
+        if (add) add.answered = true;
+        pageSide.send(message);
       });
     });
     await page.goto(app.url);
     await signUpToRoom(page);
     const field = page.getByRole("textbox", { name: "Request Movie" });
 
-    cutNextAdd = true;
+    cutNextAddReply = true;
     await field.fill("Sholay please");
-    // Taps, as on a phone: a hovering mouse would hold the notice open over the composer.
+    // Taps, as on a phone.
     await page.getByRole("button", { name: "Send" }).tap();
-    await expect
-      .poll(() => page.getByRole("status").textContent())
-      .toContain("Your request was not sent. Please try again.");
-    expect(await field.inputValue()).toBe("Sholay please");
-    expect(cutNextAdd).toBe(false);
-
-    // The notice lies over the send button until it closes by itself.
-    await page.getByRole("status").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Send" }).tap();
-    await expect.poll(() => page.getByTestId("message-bubble").last().textContent()).toContain("Sholay please");
+    await expect.poll(() => adds.map((add) => add.answered)).toEqual([false, true]);
+    expect(adds[1].docId).toBe(adds[0].docId);
+    expect(await page.getByTestId("message-bubble").last().textContent()).toContain("Sholay please");
+    // The admin's message and this one: the resend was not stored a second time, nor was the user told of a failure.
+    expect(await page.getByTestId("message-bubble").count()).toBe(2);
+    expect(await page.getByRole("status").count()).toBe(0);
     expect(await field.inputValue()).toBe("");
-    await expect.poll(() => page.getByTestId("message-bubble").count()).toBe(2);
   });
 });

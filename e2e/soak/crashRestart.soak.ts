@@ -1,7 +1,8 @@
 /**
  * The local cloud killed with SIGKILL in the middle of a burst of chat adds, then started
- * again on the same database and port: nothing acknowledged is lost or doubled, the file
- * is sound, and every open chat list finds its way back to the newest messages by itself.
+ * again on the same database and port: the adds the kill cut off go out again and every
+ * add succeeds, stored exactly once under the id it reported; the file is sound, and every
+ * open chat list finds its way back to the newest messages by itself.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -16,8 +17,8 @@ import type { Account } from "../../src/cloud/accounts.ts";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../../src/cloud/collections.ts";
 import { Timestamp } from "../../src/cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../../src/cloud/local/client.ts";
+import type { SocketLike } from "../../src/cloud/local/connection.ts";
 import { collection, limit, orderBy } from "../../src/cloud/query.ts";
-import { StoreError } from "../../src/cloud/store.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const CLIENTS = 20;
@@ -27,6 +28,38 @@ const KILL_AFTER_ACKS = 150;
 const NEWEST = 70;
 const PASSWORD = "soak-password";
 const newestChats = limit(orderBy(collection(Collections.chats), ChatFields.time, "desc"), NEWEST);
+/** Long enough to wait out the restart on a busy machine, so every cut-off add is sent again in time. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
+/** How often each add's frame went out, by document id: more than once means it was sent again after the kill. */
+const addFramesSent = new Map<string, number>();
+
+/** The `ws` socket, counting the add frames it sends. */
+class WatchedSocket implements SocketLike {
+  onopen: SocketLike["onopen"] = null;
+  onmessage: SocketLike["onmessage"] = null;
+  onerror: SocketLike["onerror"] = null;
+  onclose: SocketLike["onclose"] = null;
+  private readonly inner: WebSocket;
+
+  constructor(url: string) {
+    this.inner = new WebSocket(url);
+    this.inner.onopen = (event) => this.onopen?.(event);
+    this.inner.onmessage = (event) => this.onmessage?.(event);
+    this.inner.onerror = (event) => this.onerror?.(event);
+    this.inner.onclose = (event) => this.onclose?.(event);
+  }
+
+  send(data: string): void {
+    const frame = JSON.parse(data) as { op: string; docId?: string };
+    if (frame.op === "add" && frame.docId) addFramesSent.set(frame.docId, (addFramesSent.get(frame.docId) ?? 0) + 1);
+    this.inner.send(data);
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -88,8 +121,9 @@ interface Viewer {
 
 async function openViewer(url: string, index: number): Promise<Viewer> {
   const cloud = await createLocalCloudClient(url, {
-    WebSocket,
+    WebSocket: WatchedSocket,
     storage: memoryStorage(),
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
     reconnectDelayMs: { first: 50, max: 500 },
   });
   const email = `viewer${index}@example.org`;
@@ -152,7 +186,7 @@ describe("the local cloud killed during a burst of chat adds", () => {
     await rm(scratch, { recursive: true, force: true });
   });
 
-  it("keeps every acknowledged add exactly once, a sound file, and lists that catch up by themselves", async () => {
+  it("sends the cut-off adds again and keeps every add exactly once, a sound file, and lists that catch up by themselves", async () => {
     const dbPath = join(scratch, "reelvane.sqlite");
     const seedPath = join(scratch, "seed.json");
     await writeFile(seedPath, JSON.stringify({ chats: [] }));
@@ -166,8 +200,15 @@ describe("the local cloud killed during a burst of chat adds", () => {
     }
 
     let acknowledged = 0;
-    let killed: Promise<void> | undefined;
+    let restarted: Promise<void> | undefined;
+    let soundAfterKill: unknown;
     const running = server;
+    // Killed mid-burst and started again at once: the phones keep the adds it cut off and send them again.
+    const killAndRestart = async () => {
+      await killHard(running);
+      soundAfterKill = integrityOf(dbPath);
+      server = await startServerProcess(dbPath, port, seedPath);
+    };
     const outcomes: Outcome[] = await Promise.all(
       Array.from({ length: ADDS }, async (_, n): Promise<Outcome> => {
         const viewer = viewers[n % CLIENTS];
@@ -180,26 +221,22 @@ describe("the local cloud killed during a burst of chat adds", () => {
         });
         try {
           const docId = await viewer.cloud.store.addDocument(Collections.chats, fields);
-          if (++acknowledged === KILL_AFTER_ACKS) killed = killHard(running);
+          if (++acknowledged === KILL_AFTER_ACKS) restarted = killAndRestart();
           return { text, docId };
         } catch (error) {
           return { text, error };
         }
       }),
     );
-    await killed;
-    const acked = outcomes.filter((outcome) => "docId" in outcome);
-    const failed = outcomes.filter((outcome) => "error" in outcome);
-    // The kill fell inside the burst, and what it cut off failed plainly.
-    expect(acked.length).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
-    expect(failed.length).toBeGreaterThan(0);
-    for (const { error } of failed as { error: unknown }[]) {
-      expect(error).toBeInstanceOf(StoreError);
-      expect((error as StoreError).code).toBe("unavailable");
-    }
-    expect(integrityOf(dbPath)).toBe("ok");
+    await restarted;
+    expect(soundAfterKill).toBe("ok");
+    expect(outcomes.filter((outcome) => "error" in outcome)).toEqual([]);
+    const acked = outcomes as { text: string; docId: string }[];
+    // The kill fell inside the burst: adds it cut off went out again.
+    const resent = [...addFramesSent.values()].filter((times) => times > 1);
+    expect(resent.length).toBeGreaterThan(0);
+    expect(addFramesSent.size).toBe(ADDS);
 
-    server = await startServerProcess(dbPath, port, seedPath);
     const reader = await createLocalCloudClient(url, { WebSocket, storage: memoryStorage() });
     opened.push(reader);
     await reader.accounts.createAccount("reader@example.org", PASSWORD);
@@ -222,13 +259,10 @@ describe("the local cloud killed during a burst of chat adds", () => {
       expect(viewer.cloud.accounts.currentAccount()?.uid).toBe(viewer.account.uid);
     }
 
+    // Each add stored once, under the id its caller was given, and nothing else.
     const stored = storedChats(dbPath);
-    const sentTexts = new Set(outcomes.map((outcome) => outcome.text));
-    for (const [text, ids] of stored) {
-      expect(sentTexts.has(text), `unsent text ${text}`).toBe(true);
-      expect(ids, `copies of ${text}`).toHaveLength(1);
-    }
-    for (const { text, docId } of acked as { text: string; docId: string }[]) expect(stored.get(text)).toEqual([docId]);
+    expect(stored.size).toBe(ADDS);
+    for (const { text, docId } of acked) expect(stored.get(text), `copies of ${text}`).toEqual([docId]);
     expect(integrityOf(dbPath)).toBe("ok");
   });
 });
