@@ -142,19 +142,23 @@ async function keystrokeTimes(browser: Browser, app: ServedApp, titles: readonly
     const state = window as unknown as { keystrokeTimes: number[]; pendingSince: number | null };
     state.keystrokeTimes = [];
     state.pendingSince = null;
-    let shownList = region.querySelector('[role="list"]');
+    // The list in sight: the screen may keep the last one hidden under the spinner, to reuse it.
+    // (A selector, as a helper function would not reach the page as written.)
+    const VISIBLE_LIST = '[role="list"]:not([aria-hidden="true"] *)';
+    let shownList = region.querySelector(VISIBLE_LIST);
     input.addEventListener("input", (event) => {
       state.pendingSince = event.timeStamp;
     });
     new MutationObserver(() => {
-      const list = region.querySelector('[role="list"]');
-      if (state.pendingSince === null || !list || list === shownList) return;
+      const list = region.querySelector(VISIBLE_LIST);
+      if (list === shownList) return;
       shownList = list;
+      if (state.pendingSince === null || !list) return;
       const since = state.pendingSince;
       state.pendingSince = null;
       // The frame after the one that drew the list: the list has been painted by then.
       requestAnimationFrame(() => setTimeout(() => state.keystrokeTimes.push(performance.now() - since), 0));
-    }).observe(region, { childList: true, subtree: true });
+    }).observe(region, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-hidden"] });
   });
   const strokes: string[] = [];
   for (const title of titles) {

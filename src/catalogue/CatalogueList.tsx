@@ -1,9 +1,11 @@
 import SendIcon from "@mui/icons-material/Send";
-import { Box, Card, IconButton, Typography } from "@mui/material";
+import { IconButton } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
+import { valuesEqual } from "../../protocol/values.ts";
 import { displayText } from "../cloud/collections.ts";
-import type { Document } from "../cloud/document.ts";
+import type { Document, FieldMap } from "../cloud/document.ts";
 import type { Notice } from "../platform/notices.tsx";
 import { _sendLink, withLink } from "./links.ts";
 import { useLinkServices } from "./useLinkServices.ts";
@@ -15,22 +17,75 @@ export interface CardFields {
   readonly link: string;
 }
 
-/** A first guess at a card's height; each card is measured once drawn. */
-const ESTIMATED_CARD_PX = 80;
+/**
+ * A card with one line of title and one of second line (8 + 2 × 16 padding, 1.6 × 20 px,
+ * 4 px gap, 1.43 × 14 px); a longer title wraps, and each card is measured once drawn.
+ */
+const ESTIMATED_CARD_PX = 96;
 const OVERSCAN_CARDS = 6;
+
+// The cards are plain elements sharing these classes: drawing one costs no styling work of its own.
+const card = {
+  row: "catalogue-row",
+  face: "catalogue-card",
+  text: "catalogue-card-text",
+  title: "catalogue-card-title",
+  secondLine: "catalogue-card-second-line",
+  sendIcon: "catalogue-card-send-icon",
+} as const;
+
+// Texts show as stored, and a missing one still takes its line.
+const lineStyle = { margin: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", minHeight: "1lh" } as const;
+
+/** The scrolling list, with the look of every card in it (an elevated MUI card, h6 title, body2 second line). */
+const Scroller = styled("div")(({ theme }) => ({
+  height: "100%",
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  [`& .${card.row}`]: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    width: "100%",
+    padding: theme.spacing(0.5, 1),
+  },
+  [`& .${card.face}`]: {
+    display: "flex",
+    alignItems: "center",
+    gap: theme.spacing(1),
+    padding: theme.spacing(2),
+    overflow: "hidden",
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    borderRadius: theme.shape.borderRadius,
+    boxShadow: theme.shadows[1],
+    transition: theme.transitions.create("box-shadow"),
+  },
+  [`& .${card.text}`]: { flex: 1, minWidth: 0 },
+  [`& .${card.title}`]: { ...theme.typography.h6, ...lineStyle },
+  // The card's own text colour: the second line has always been drawn in it.
+  [`& .${card.secondLine}`]: { ...theme.typography.body2, ...lineStyle, marginTop: theme.spacing(0.5) },
+  [`& .${card.sendIcon}`]: { fontSize: 25 },
+}));
 
 /**
  * A catalogue's cards in the result's order. Only the cards near the view are made, so a
  * catalogue of any size scrolls and redraws without lag.
+ *
+ * A `hidden` list is out of sight and out of the accessibility tree, but keeps its cards and
+ * their measured sizes, so that the next result redraws only the cards it changes. Hiding it
+ * scrolls it back to the top, where a new result starts.
  */
 export function CatalogueList({
   documents,
   fields,
   notice,
+  hidden = false,
 }: {
   documents: readonly Document[];
   fields: CardFields;
   notice: Notice;
+  hidden?: boolean;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -40,51 +95,76 @@ export function CatalogueList({
     getItemKey: (index) => documents[index].id,
     overscan: OVERSCAN_CARDS,
   });
+  useLayoutEffect(() => {
+    if (hidden) virtualizer.scrollToOffset(0);
+  }, [hidden, virtualizer]);
 
   return (
-    <Box ref={scroller} sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
-      <Box role="list" sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+    <Scroller
+      ref={scroller}
+      aria-hidden={hidden || undefined}
+      inert={hidden}
+      style={hidden ? { visibility: "hidden" } : undefined}
+    >
+      {/* biome-ignore lint/a11y/useSemanticElements: a virtual list's positioned rows, whose roles carry their place in the whole list */}
+      <div role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          // biome-ignore lint/a11y/useSemanticElements: as the list above
+          <div
             key={item.key}
             role="listitem"
             aria-posinset={item.index + 1}
             aria-setsize={documents.length}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1, py: 0.5 }}
+            className={card.row}
             style={{ transform: `translateY(${item.start}px)` }}
           >
             <CatalogueCard document={documents[item.index]} fields={fields} notice={notice} />
-          </Box>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </Scroller>
   );
 }
 
-// Texts show as stored, and a missing one still takes its line.
-const lineSx = { whiteSpace: "pre-wrap", overflowWrap: "anywhere", minHeight: "1lh" } as const;
+interface CardProps {
+  readonly document: Document;
+  readonly fields: CardFields;
+  readonly notice: Notice;
+}
+
+/** A card is drawn again only when what it shows or sends changed, not for an equal entry in a new result. */
+function sameCard(before: CardProps, after: CardProps): boolean {
+  if (before.fields !== after.fields || before.notice !== after.notice) return false;
+  if (before.document === after.document) return true;
+  const [was, is] = [before.document.data(), after.document.data()];
+  if (before.document.id !== after.document.id || was === undefined || is === undefined) return false;
+  const { title, secondLine, link } = after.fields;
+  return [title, secondLine, link].every((field) => sameField(was, is, field));
+}
+
+function sameField(was: FieldMap, is: FieldMap, field: string): boolean {
+  const had = Object.hasOwn(was, field);
+  if (had !== Object.hasOwn(is, field)) return false;
+  return !had || valuesEqual(was[field], is[field]);
+}
 
 /** One entry: its title, its second line and the send button, the only part that reacts to touch. */
-function CatalogueCard({ document, fields, notice }: { document: Document; fields: CardFields; notice: Notice }) {
+const CatalogueCard = memo(function CatalogueCard({ document, fields, notice }: CardProps) {
   const services = useLinkServices();
   const title = displayText(document, fields.title);
   const send = () =>
     withLink(document, fields.link, services.reportFailure, (link) => _sendLink(services, link, notice));
   return (
-    <Card sx={{ display: "flex", alignItems: "center", gap: 1, p: 2 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="h6" component="p" sx={lineSx}>
-          {title}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ ...lineSx, mt: 0.5 }}>
-          {displayText(document, fields.secondLine)}
-        </Typography>
-      </Box>
+    <div className={card.face}>
+      <div className={card.text}>
+        <p className={card.title}>{title}</p>
+        <p className={card.secondLine}>{displayText(document, fields.secondLine)}</p>
+      </div>
       <IconButton aria-label={title ? `Send link of ${title}` : "Send link"} onClick={send} color="primary">
-        <SendIcon sx={{ fontSize: 25 }} />
+        <SendIcon className={card.sendIcon} />
       </IconButton>
-    </Card>
+    </div>
   );
-}
+}, sameCard);

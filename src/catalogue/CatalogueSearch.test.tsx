@@ -28,10 +28,17 @@ const denied = new StoreError("permission-denied", "Missing or insufficient perm
 const ERROR_TEXT = "Oops, We ran Into error, Try again later[permission-denied] Missing or insufficient permissions.";
 const twoMovies = [entry(bollywood.fields, "m1", "Sholay"), entry(bollywood.fields, "m2", "Deewar")];
 
+/** Text that is in sight: a list kept hidden under the spinner is not. */
+function shownText(area: HTMLElement) {
+  const copy = area.cloneNode(true) as HTMLElement;
+  for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+  return copy.textContent;
+}
+
 /** What the list area shows: its text, whether a spinner turns, and the titles of its cards. */
 function shown(area: HTMLElement) {
   return {
-    text: area.textContent,
+    text: shownText(area),
     spinner: within(area).queryByRole("progressbar") !== null,
     cards: within(area)
       .queryAllByRole("listitem")
@@ -129,6 +136,22 @@ describe("searching", () => {
     expect(queriedFor(store)).toEqual(["(all)", "a", "ab", "a", "ab", "ab ", "ab", "a", "(all)", "(all)", "(all)"]);
     expect(store.subscriptions.at(-1)?.query).toEqual({ collection: "Movies" });
     expect(openSubscriptions(store)).toEqual([store.latest()]);
+  });
+
+  it("redraws only the cards a new result changes", async () => {
+    const user = userEvent.setup();
+    const { store } = openSearch();
+    act(() => store.latest().observer.next(twoMovies));
+    const [sholay, deewar] = screen.getAllByRole("listitem").map((card) => card.querySelector("p"));
+    await user.type(screen.getByRole("textbox", { name: "Search Movies" }), "x");
+    expect(listArea()).toEqual({ text: "", spinner: true, cards: [] });
+    // Equal entries arrive as new documents, as every new subscription delivers them.
+    const renamed = entry(bollywood.fields, "m2", "Deewaar");
+    act(() => store.latest().observer.next([entry(bollywood.fields, "m1", "Sholay"), renamed]));
+    const cards = screen.getAllByRole("listitem").map((card) => card.querySelector("p"));
+    expect(cards.map((title) => title?.textContent)).toEqual(["Sholay", "Deewaar"]);
+    expect(cards[0]).toBe(sholay);
+    expect(cards[1]).toBe(deewar);
   });
 
   it("keeps showing the error while a new query waits after a failure", async () => {

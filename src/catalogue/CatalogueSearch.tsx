@@ -103,10 +103,20 @@ export function SearchListArea({
   notice: Notice;
 }) {
   if (result.error) return <ListText>{SEARCH_ERROR_TEXT + result.error.toString()}</ListText>;
-  if (result.state === "waiting") return <CentredSpinner />;
   if (result.state === "none") return <ListText>{screen.notConnectedText}</ListText>;
   if (result.state === "done") return <ListText>Done!!</ListText>;
-  return <CatalogueList documents={result.documents ?? []} fields={screen.fields} notice={notice} />;
+  const waiting = result.state === "waiting";
+  // While a new query waits, the last list stays under the spinner, hidden, for the next result to reuse.
+  return (
+    <Box sx={{ position: "relative", height: "100%" }}>
+      {waiting && <CentredSpinner />}
+      {result.documents && (
+        <Box sx={{ position: "absolute", inset: 0 }}>
+          <CatalogueList documents={result.documents} fields={screen.fields} notice={notice} hidden={waiting} />
+        </Box>
+      )}
+    </Box>
+  );
 }
 
 function ListText({ children }: { children: ReactNode }) {
