@@ -1,19 +1,13 @@
 /** Renders request-tab screens over a driven account service and store, on a page of the stack. */
-import { ThemeProvider } from "@mui/material/styles";
-import { render } from "@testing-library/react";
-import type { ReactElement, ReactNode } from "react";
-import { MemoryRouter } from "react-router";
+
+import type { ReactElement } from "react";
 import type { QuerySpec } from "../../protocol/query.ts";
-import { PageStack } from "../app/PageStack.tsx";
-import { theme } from "../app/theme.ts";
 import type { Account, AccountService, Credential, SignInStateObserver } from "../cloud/accounts.ts";
-import { CloudProvider } from "../cloud/CloudContext.tsx";
 import type { Document, FieldMap } from "../cloud/document.ts";
 import type { DocumentStore, LiveQueryObserver } from "../cloud/store.ts";
-import { NoticeHost } from "../platform/notices.tsx";
-import { PlatformProvider } from "../platform/PlatformContext.tsx";
 import type { Platform } from "../platform/platform.ts";
 import { recordingPlatform } from "../test/catalogueHarness.tsx";
+import { renderOnPage } from "../test/renderOnPage.tsx";
 
 /** A promise the test settles by hand. */
 export class Pending<Value> {
@@ -146,19 +140,6 @@ export function renderRequestPage(page: ReactElement, options: RequestPageOption
   const accounts = options.accounts ?? new DrivenAccounts();
   const store = options.store ?? new RecordingStore();
   const platform = options.platform ?? recordingPlatform();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ThemeProvider theme={theme}>
-      <MemoryRouter>
-        <CloudProvider cloud={{ store, accounts }}>
-          <PlatformProvider platform={platform}>
-            <PageStack>
-              <NoticeHost>{children}</NoticeHost>
-            </PageStack>
-          </PlatformProvider>
-        </CloudProvider>
-      </MemoryRouter>
-    </ThemeProvider>
-  );
-  const rendered = render(page, { wrapper, reactStrictMode: options.strictMode ?? true });
+  const rendered = renderOnPage(page, { store, accounts, platform }, options.strictMode ?? true);
   return { ...rendered, accounts, store, platform };
 }

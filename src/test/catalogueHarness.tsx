@@ -1,17 +1,11 @@
-/** Renders a catalogue page over a driven store and a recording platform, the way the page stack shows it. */
-import { render } from "@testing-library/react";
-import type { ReactElement, ReactNode } from "react";
-import { MemoryRouter } from "react-router";
+import type { ReactElement } from "react";
 import { afterAll, beforeAll } from "vitest";
-import { PageStack } from "../app/PageStack.tsx";
 import type { AccountService } from "../cloud/accounts.ts";
-import { CloudProvider } from "../cloud/CloudContext.tsx";
 import type { AdService } from "../platform/ads/ads.ts";
-import { NoticeHost } from "../platform/notices.tsx";
-import { PlatformProvider } from "../platform/PlatformContext.tsx";
 import type { Platform } from "../platform/platform.ts";
 import type { PushMessage, PushService } from "../platform/push/push.ts";
 import { DrivenStore } from "./drivenStore.ts";
+import { renderOnPage } from "./renderOnPage.tsx";
 
 const notUsed = (): never => {
   throw new Error("not used by the catalogue");
@@ -104,18 +98,7 @@ export interface PageOptions {
 export function renderPage(page: ReactElement, options: PageOptions = {}) {
   const store = options.store ?? new DrivenStore();
   const platform = options.platform ?? recordingPlatform();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <MemoryRouter>
-      <CloudProvider cloud={{ store, accounts: noAccounts }}>
-        <PlatformProvider platform={platform}>
-          <PageStack>
-            <NoticeHost>{children}</NoticeHost>
-          </PageStack>
-        </PlatformProvider>
-      </CloudProvider>
-    </MemoryRouter>
-  );
-  const rendered = render(page, { wrapper, reactStrictMode: options.strictMode ?? true });
+  const rendered = renderOnPage(page, { store, accounts: noAccounts, platform }, options.strictMode ?? true);
   return { ...rendered, store, platform };
 }
 

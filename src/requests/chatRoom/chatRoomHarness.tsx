@@ -1,16 +1,10 @@
-/** Renders a part of the chat room over a store and an account service that the test drives by hand. */
-import { render } from "@testing-library/react";
-import type { ReactElement, ReactNode } from "react";
-import { MemoryRouter } from "react-router";
-import { PageStack } from "../../app/PageStack.tsx";
+import type { ReactElement } from "react";
 import type { Account, AccountService } from "../../cloud/accounts.ts";
-import { CloudProvider } from "../../cloud/CloudContext.tsx";
 import { Document, type FieldMap } from "../../cloud/document.ts";
 import type { DocumentStore, LiveQueryObserver, QuerySpec } from "../../cloud/store.ts";
-import { NoticeHost } from "../../platform/notices.tsx";
-import { PlatformProvider } from "../../platform/PlatformContext.tsx";
 import { recordingPlatform } from "../../test/catalogueHarness.tsx";
 import { DrivenStore } from "../../test/drivenStore.ts";
+import { renderOnPage } from "../../test/renderOnPage.tsx";
 
 interface PendingAdd {
   readonly collection: string;
@@ -79,18 +73,6 @@ export function renderRoom(
   accounts = new ChatRoomAccounts(VIEWER),
   platform = recordingPlatform(),
 ) {
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <MemoryRouter>
-      <CloudProvider cloud={{ store, accounts }}>
-        <PlatformProvider platform={platform}>
-          <PageStack>
-            <NoticeHost>{children}</NoticeHost>
-          </PageStack>
-        </PlatformProvider>
-      </CloudProvider>
-    </MemoryRouter>
-  );
-  // Effects run twice, as in the development build, so a subscription or listener left behind shows.
-  const rendered = render(element, { wrapper, reactStrictMode: true });
+  const rendered = renderOnPage(element, { store, accounts, platform });
   return { ...rendered, store, accounts, platform };
 }
