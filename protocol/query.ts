@@ -11,11 +11,16 @@ export interface Ordering {
   readonly direction: "asc" | "desc";
 }
 
+/** The most fields one query may select. */
+export const MAX_SELECTED_FIELDS = 32;
+
 export interface QuerySpec {
   readonly collection: string;
   readonly where?: ArrayContainsFilter;
   readonly orderBy?: Ordering;
   readonly limit?: number;
+  /** Only these fields of each document are delivered; filtering and ordering still see the whole document. */
+  readonly select?: readonly string[];
 }
 
 /** A canonical text for a query: equal queries give equal keys. */
@@ -25,5 +30,7 @@ export function queryKey(query: QuerySpec): string {
     query.where ? [query.where.field, query.where.value] : null,
     query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
     query.limit ?? null,
+    // Sorted, so projections naming the same fields share one evaluation.
+    query.select ? [...new Set(query.select)].sort() : null,
   ]);
 }

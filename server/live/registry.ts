@@ -56,6 +56,7 @@ export class LiveRegistry {
     entry.subscribers.add(subscriber);
     entry.resetChanges ??= changesJson(
       entry.result.documents.map((document, newIndex) => ({ type: "added", document, newIndex })),
+      entry.result.wireOf,
     );
     subscriber.send(queryEventFrame(subscriber.sub, true, entry.resetChanges));
   }
@@ -92,7 +93,7 @@ export class LiveRegistry {
     for (const [entry, changes] of pending) {
       if (changes.length === 0) continue;
       entry.resetChanges = undefined;
-      const encoded = changesJson(changes);
+      const encoded = changesJson(changes, entry.result.wireOf);
       for (const subscriber of entry.subscribers) subscriber.send(queryEventFrame(subscriber.sub, false, encoded));
     }
   }

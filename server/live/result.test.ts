@@ -33,6 +33,15 @@ const QUERIES: QuerySpec[] = [
   { collection: "c", orderBy: { field: "rank", direction: "asc" } },
   { collection: "c", orderBy: { field: "rank", direction: "desc" }, limit: 4 },
   { collection: "c", orderBy: { field: "rank", direction: "asc" }, limit: 1 },
+  // Projections: filtered and ordered by fields they do not send.
+  {
+    collection: "c",
+    where: { field: "tags", op: "array-contains", value: "a" },
+    orderBy: { field: "rank", direction: "desc" },
+    limit: 3,
+    select: ["n"],
+  },
+  { collection: "c", orderBy: { field: "rank", direction: "asc" }, select: ["tags", "missing"] },
 ];
 
 interface Listener {
@@ -58,10 +67,8 @@ function subscribeAll(registry: LiveRegistry): Listener[] {
 }
 
 function freshResult(mirror: Mirror, query: QuerySpec): ListedDocument[] {
-  return new LiveResult(query, mirror.collection(query.collection)).documents.map((document) => ({
-    id: document.id,
-    fields: JSON.parse(document.wire),
-  }));
+  const result = new LiveResult(query, mirror.collection(query.collection));
+  return result.documents.map((document) => ({ id: document.id, fields: JSON.parse(result.wireOf(document)) }));
 }
 
 describe("live query results", () => {
@@ -153,5 +160,60 @@ describe("live query results", () => {
     registry.unsubscribe(chats(), first);
     registry.unsubscribe(chats(), second);
     expect(registry.evaluations).toBe(1);
+  });
+
+  describe("with a projection", () => {
+    const movies = (select: readonly string[]): QuerySpec => ({
+      collection: "movies",
+      where: { field: "keys", op: "array-contains", value: "s" },
+      orderBy: { field: "rank", direction: "asc" },
+      select,
+    });
+    const movie = (id: string, fields: FieldMap) => write(id, { keys: ["s", "st"], rank: 1, title: "Star", ...fields });
+
+    function listen(registry: LiveRegistry, query: QuerySpec): unknown[][] {
+      const events: unknown[][] = [];
+      registry.subscribe(query, { sub: 1, send: (frame) => events.push(JSON.parse(frame).changes) });
+      return events;
+    }
+
+    it("send only the selected fields, and nothing when only other fields change", () => {
+      const mirror = new Mirror();
+      const registry = new LiveRegistry(mirror);
+      registry.commit("movies", [movie("m1", {}), movie("m2", { rank: 2, title: "Stone" })]);
+      const events = listen(registry, movies(["title", "year"]));
+      expect(events).toEqual([
+        [
+          { type: "added", docId: "m1", newIndex: 0, fields: { title: "Star" } },
+          { type: "added", docId: "m2", newIndex: 1, fields: { title: "Stone" } },
+        ],
+      ]);
+      // New search keys, same title and place: nothing to send.
+      registry.commit("movies", [movie("m1", { keys: ["s", "st", "sta"] })]);
+      expect(events).toHaveLength(1);
+      // An unselected ordering field still moves the document; a filter field still drops it.
+      registry.commit("movies", [movie("m1", { rank: 3 })]);
+      registry.commit("movies", [movie("m2", { keys: ["x"] })]);
+      registry.commit("movies", [movie("m1", { rank: 3, title: "Stark", year: 1999 })]);
+      expect(events.slice(1)).toEqual([
+        [{ type: "modified", docId: "m1", oldIndex: 0, newIndex: 1, fields: { title: "Star" } }],
+        [{ type: "removed", docId: "m2", oldIndex: 0 }],
+        [{ type: "modified", docId: "m1", oldIndex: 0, newIndex: 0, fields: { title: "Stark", year: 1999 } }],
+      ]);
+    });
+
+    it("share one evaluation per set of selected fields, whatever their order", () => {
+      const registry = new LiveRegistry(new Mirror());
+      const whole = listen(registry, { ...movies([]), select: undefined });
+      const byTitle = listen(registry, movies(["title", "rank"]));
+      listen(registry, movies(["rank", "title"]));
+      listen(registry, movies(["title"]));
+      expect(registry.evaluations).toBe(3);
+      registry.commit("movies", [movie("m1", {})]);
+      expect(whole[1]).toEqual([
+        { type: "added", docId: "m1", newIndex: 0, fields: { keys: ["s", "st"], rank: 1, title: "Star" } },
+      ]);
+      expect(byTitle[1]).toEqual([{ type: "added", docId: "m1", newIndex: 0, fields: { rank: 1, title: "Star" } }]);
+    });
   });
 });

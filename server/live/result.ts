@@ -1,4 +1,5 @@
 import type { QuerySpec } from "../../protocol/query.ts";
+import { encodeFields, type FieldMap } from "../../protocol/values.ts";
 import type { CollectionMirror, DocumentWrite, StoredDocument } from "../store/mirror.ts";
 import { compareTexts, compareValues } from "../store/order.ts";
 
@@ -22,14 +23,32 @@ export class LiveResult {
   private items: StoredDocument[] = [];
   private readonly members = new Map<string, StoredDocument>();
   private readonly compare: (a: StoredDocument, b: StoredDocument) => number;
+  /** Projected wire texts, made once per stored document (a write stores a new one). */
+  private readonly projected = new WeakMap<StoredDocument, string>();
+  private readonly selected: ReadonlySet<string> | undefined;
 
   constructor(
     readonly query: QuerySpec,
     private readonly source: CollectionMirror,
   ) {
     this.compare = documentOrder(query);
+    this.selected = query.select && new Set(query.select);
     this.replaceItems(this.evaluate());
   }
+
+  /** The JSON text of what this query sends of a document: its selected fields, or all of them. */
+  readonly wireOf = (document: StoredDocument): string => {
+    const { selected } = this;
+    if (!selected) return document.wire;
+    let wire = this.projected.get(document);
+    if (wire === undefined) {
+      const fields: Record<string, FieldMap[string]> = {};
+      for (const name of Object.keys(document.fields)) if (selected.has(name)) fields[name] = document.fields[name];
+      wire = JSON.stringify(encodeFields(fields));
+      this.projected.set(document, wire);
+    }
+    return wire;
+  };
 
   get documents(): readonly StoredDocument[] {
     return this.items;
@@ -58,7 +77,7 @@ export class LiveResult {
       }
     }
     if (previous && after && newIndex >= 0) {
-      if (newIndex !== oldIndex || previous.wire !== after.wire) {
+      if (newIndex !== oldIndex || this.wireOf(previous) !== this.wireOf(after)) {
         changes.push({ type: "modified", document: after, oldIndex, newIndex });
       }
     } else if (previous) {
@@ -78,7 +97,7 @@ export class LiveResult {
         this.insert(next, place);
         if (next.id === write.id && previous) {
           changes.pop();
-          if (place !== oldIndex || previous.wire !== next.wire) {
+          if (place !== oldIndex || this.wireOf(previous) !== this.wireOf(next)) {
             changes.push({ type: "modified", document: next, oldIndex, newIndex: place });
           }
         } else {
@@ -104,7 +123,8 @@ export class LiveResult {
     const present = new Set(current.map((document) => document.id));
     fresh.forEach((document, i) => {
       if (current[i]?.id === document.id) {
-        if (current[i].wire !== document.wire) changes.push({ type: "modified", document, oldIndex: i, newIndex: i });
+        if (this.wireOf(current[i]) !== this.wireOf(document))
+          changes.push({ type: "modified", document, oldIndex: i, newIndex: i });
         current[i] = document;
         return;
       }

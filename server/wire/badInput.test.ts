@@ -112,6 +112,20 @@ describe("bad input", () => {
       58,
       /"asc" or "desc"/,
     ],
+    ...(
+      [
+        ["a projection that is not a list", "title"],
+        ["an empty projection", []],
+        ["a projection naming an empty field", ["title", ""]],
+        ["a projection naming a field twice", ["title", "title"]],
+        ["a projection of too many fields", Array.from({ length: 33 }, (_, i) => `f${i}`)],
+      ] satisfies [string, unknown][]
+    ).map(([name, select], i): [string, () => string, number, RegExp] => [
+      name,
+      () => JSON.stringify({ id: 70 + i, op: "subscribe", query: { collection: "Movies", select } }),
+      70 + i,
+      /"query\.select/,
+    ]),
     [
       "a password that is not text",
       () => JSON.stringify({ id: 59, op: "signIn", email: "a@b.co", password: 123456 }),

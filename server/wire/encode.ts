@@ -1,5 +1,6 @@
 import type { ResultOf, ServerEvent, WireError } from "../../protocol/frames.ts";
 import type { ResultChange } from "../live/result.ts";
+import type { StoredDocument } from "../store/mirror.ts";
 
 /** Frame texts the server sends. Document fields are spliced in as stored JSON, never re-encoded. */
 
@@ -15,8 +16,11 @@ export function eventFrame(event: ServerEvent): string {
   return JSON.stringify(event);
 }
 
-/** The JSON array of changes of a query event; built once and shared by every subscriber of the query. */
-export function changesJson(changes: readonly ResultChange[]): string {
+/**
+ * The JSON array of changes of a query event; built once and shared by every subscriber of the query.
+ * `wireOf` gives the fields text the query sends of a document (all of them, or its projection).
+ */
+export function changesJson(changes: readonly ResultChange[], wireOf: (document: StoredDocument) => string): string {
   const parts = changes.map((change) => {
     if (change.type === "removed")
       return JSON.stringify({ type: "removed", docId: change.id, oldIndex: change.oldIndex });
@@ -24,7 +28,7 @@ export function changesJson(changes: readonly ResultChange[]): string {
       change.type === "added"
         ? { type: "added", docId: change.document.id, newIndex: change.newIndex }
         : { type: "modified", docId: change.document.id, oldIndex: change.oldIndex, newIndex: change.newIndex };
-    return `${JSON.stringify(head).slice(0, -1)},"fields":${change.document.wire}}`;
+    return `${JSON.stringify(head).slice(0, -1)},"fields":${wireOf(change.document)}}`;
   });
   return `[${parts.join(",")}]`;
 }

@@ -1,7 +1,7 @@
 /** Reads client frames: every field checked once here, document values decoded into their runtime form. */
 import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, type WireError } from "../../protocol/frames.ts";
 import { isAutoId } from "../../protocol/ids.ts";
-import type { QuerySpec } from "../../protocol/query.ts";
+import { MAX_SELECTED_FIELDS, type QuerySpec } from "../../protocol/query.ts";
 import { decodeFields, encodeFields, type FieldMap, ValueError } from "../../protocol/values.ts";
 import { docIdProblem } from "../store/ids.ts";
 
@@ -174,7 +174,17 @@ function querySpec(value: unknown): QuerySpec {
     }
     query.limit = raw.limit;
   }
+  if (raw.select !== undefined) query.select = selectedFields(raw.select);
   return query;
+}
+
+function selectedFields(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_SELECTED_FIELDS) {
+    throw new FrameError(`"query.select" must be a list of 1 to ${MAX_SELECTED_FIELDS} field names`);
+  }
+  const fields = value.map((field, i) => fieldName(field, `query.select[${i}]`));
+  if (new Set(fields).size !== fields.length) throw new FrameError('"query.select" names a field twice');
+  return fields;
 }
 
 function objectOf(value: unknown, name: string): Record<string, unknown> {

@@ -17,3 +17,8 @@ export function orderBy(query: QuerySpec, field: string, direction: "asc" | "des
 export function limit(query: QuerySpec, count: number): QuerySpec {
   return { ...query, limit: count };
 }
+
+/** Asks for only these fields of each document, where the store can leave the rest out. */
+export function select(query: QuerySpec, fields: readonly string[]): QuerySpec {
+  return { ...query, select: fields };
+}

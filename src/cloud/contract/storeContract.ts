@@ -4,7 +4,7 @@ import { type FieldMap, Timestamp, valuesEqual } from "../../../protocol/values.
 import type { Cloud } from "../cloud.ts";
 import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
 import type { Document } from "../document.ts";
-import { collection, limit, orderBy, whereArrayContains } from "../query.ts";
+import { collection, limit, orderBy, select, whereArrayContains } from "../query.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError } from "../store.ts";
 import { type CloudHarness, freshEmail, PASSWORD } from "./accountContract.ts";
 
@@ -85,6 +85,19 @@ export function defineStoreContract(name: string, harness: CloudHarness): void {
         whereArrayContains(collection(Collections.bollywood), BollywoodFields.searchKeys, key),
       );
       await vi.waitFor(() => expect(found.latestIds()).toEqual(expected));
+      found.unsubscribe();
+    });
+
+    it("filters and orders a projected query by fields it does not select, and delivers the selected ones", async () => {
+      const cloud = await harness.openCloud();
+      const query = whereArrayContains(collection(Collections.bollywood), BollywoodFields.searchKeys, "sh");
+      const found = follow(
+        cloud.store,
+        select(orderBy(query, BollywoodFields.searchKeys, "desc"), [BollywoodFields.title]),
+      );
+      // "shree" sorts after "sholay", so descending puts m2 first.
+      await vi.waitFor(() => expect(found.latestIds()).toEqual(["m2", "m1"]));
+      expect(found.latest()?.map((document) => document.get(BollywoodFields.title))).toEqual(["Shree 420", "Sholay"]);
       found.unsubscribe();
     });
 

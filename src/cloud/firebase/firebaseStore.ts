@@ -32,6 +32,7 @@ export class FirebaseDocumentStore implements DocumentStore {
     if (spec.where) constraints.push(where(spec.where.field, "array-contains", spec.where.value));
     if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
     if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    // `spec.select` is left out on purpose: Firestore listeners always deliver whole documents.
     return onSnapshot(
       query(collection(this.db, spec.collection), ...constraints),
       (snapshot) => observer.next(snapshot.docs.map(toDocument)),

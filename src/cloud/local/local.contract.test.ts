@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
 import type { Cloud } from "../cloud.ts";
-import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
+import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
 import { defineAccountContract, freshEmail, PASSWORD } from "../contract/accountContract.ts";
 import { contractSeed, defineStoreContract } from "../contract/storeContract.ts";
 import { Timestamp } from "../document.ts";
-import { collection, orderBy } from "../query.ts";
+import { collection, orderBy, select } from "../query.ts";
 import { createLocalCloudClient, type KeyValueStorage, type LocalCloudClient, memoryStorage } from "./client.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "reelvane-contract-"));
@@ -65,6 +65,26 @@ describe("local cloud adapter", () => {
 
   defineStoreContract("local cloud", clients);
   defineAccountContract("local cloud", clients);
+
+  it("delivers only the selected fields of a projected query", async () => {
+    const cloud = await clients.openCloud();
+    let listed: (readonly [string, unknown])[] = [];
+    const stop = cloud.store.subscribe(select(collection(Collections.bollywood), [BollywoodFields.title, "absent"]), {
+      next: (documents) => {
+        listed = documents.map((document) => [document.id, document.data()] as const);
+      },
+      error: () => {},
+      complete: () => {},
+    });
+    await vi.waitFor(() =>
+      expect(listed).toEqual([
+        ["m1", { [BollywoodFields.title]: "Sholay" }],
+        ["m2", { [BollywoodFields.title]: "Shree 420" }],
+        ["m3", { [BollywoodFields.title]: "Anand" }],
+      ]),
+    );
+    stop();
+  });
 
   it("hands the operator's notifications to every open app", async () => {
     const client = (await clients.openCloud()) as LocalCloudClient;
