@@ -134,7 +134,10 @@ describe("searching", () => {
       expect(listArea()).toEqual({ text: "", spinner: false, cards: [] });
     }
     expect(queriedFor(store)).toEqual(["(all)", "a", "ab", "a", "ab", "ab ", "ab", "a", "(all)", "(all)", "(all)"]);
-    expect(store.subscriptions.at(-1)?.query).toEqual({ collection: "Movies" });
+    expect(store.subscriptions.at(-1)?.query).toEqual({
+      collection: "Movies",
+      select: ["Title", "rdate", "DownloadLink"],
+    });
     expect(openSubscriptions(store)).toEqual([store.latest()]);
   });
 

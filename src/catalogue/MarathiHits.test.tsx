@@ -20,7 +20,7 @@ describe("the Marathi list", () => {
         : within(area())
             .queryAllByRole("listitem")
             .map((card) => card.textContent);
-    expect(store.latest().query).toEqual({ collection: "marathi" });
+    expect(store.latest().query).toEqual({ collection: "marathi", select: ["title", "rdate", "dlink"] });
     expect(screen.getByRole("heading").textContent).toBe("Marathi Hits");
 
     const steps: [string, () => void, string | string[]][] = [

@@ -25,7 +25,7 @@ afterEach(() => vi.restoreAllMocks());
 describe("the featured band", () => {
   it("follows the live query: spinner, cards, spinner after a failure, an empty band for an empty result", () => {
     const { store } = renderPage(<MovieApp />);
-    expect(store.latest().query).toEqual({ collection: "featured" });
+    expect(store.latest().query).toEqual({ collection: "featured", select: ["poster", "title", "dlink"] });
     const events: [string, () => void, string | string[]][] = [
       [
         "first result",

@@ -2,8 +2,8 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { usePageStack } from "../app/PageStack.tsx";
 import { useCloud } from "../cloud/CloudContext.tsx";
-import { Collections } from "../cloud/collections.ts";
-import { collection } from "../cloud/query.ts";
+import { Collections, FeaturedFields } from "../cloud/collections.ts";
+import { collection, select } from "../cloud/query.ts";
 import { useLiveQuery } from "../cloud/useLiveQuery.ts";
 import { LazyBannerAd } from "../platform/ads/LazyBannerAd.tsx";
 import { usePlatform } from "../platform/PlatformContext.tsx";
@@ -13,7 +13,11 @@ import { settings } from "../settings.ts";
 import { FeaturedCarousel } from "./FeaturedCarousel.tsx";
 import { CataloguePages } from "./pages.ts";
 
-const FEATURED = collection(Collections.featured);
+const FEATURED = select(collection(Collections.featured), [
+  FeaturedFields.poster,
+  FeaturedFields.title,
+  FeaturedFields.link,
+]);
 
 const CATEGORY_BUTTONS = [
   { label: "Bollywood Movies ", page: CataloguePages.bollywood },

@@ -8,7 +8,7 @@ import {
   HollywoodFields,
   RegionalFields,
 } from "../cloud/collections.ts";
-import { collection, whereArrayContains } from "../cloud/query.ts";
+import { collection, select, whereArrayContains } from "../cloud/query.ts";
 
 export interface SearchScreenSpec {
   readonly title: string;
@@ -51,9 +51,14 @@ export function searchTextOf(fieldText: string): string {
   return fieldText.toLowerCase();
 }
 
+/** The fields a catalogue card shows; the search keys, the bulk of an entry, stay on the server. */
+export function listedFields(fields: Pick<CatalogueFields, "title" | "secondLine" | "link">): string[] {
+  return [fields.title, fields.secondLine, fields.link];
+}
+
 /** The whole collection while there is nothing to search for, else the entries whose keys hold the text as it is. */
 export function searchQuery(screen: SearchScreenSpec, searchText: string | null): QuerySpec {
-  const all = collection(screen.collection);
+  const all = select(collection(screen.collection), listedFields(screen.fields));
   if (searchText === null || searchText.trim() === "") return all;
   return whereArrayContains(all, screen.fields.searchKeys, searchText);
 }
