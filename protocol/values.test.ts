@@ -48,6 +48,28 @@ describe("document values", () => {
     expect(() => decodeValue(deep)).toThrow(/nested too deeply/);
   });
 
+  it("hold texts to the same nesting limit as other values, in lists and in maps", () => {
+    const nest = (leaf: unknown, levels: number, wrap: (inner: unknown) => unknown) => {
+      let value = leaf;
+      for (let i = 0; i < levels; i++) value = wrap(value);
+      return value;
+    };
+    const accepted = (value: unknown) => {
+      try {
+        decodeValue(value);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const wrap of [(inner: unknown) => [inner], (inner: unknown) => ({ a: inner })]) {
+      const limits = ["text", 1].map((leaf) => Array.from({ length: 30 }, (_, n) => accepted(nest(leaf, n, wrap))));
+      expect(limits[0]).toEqual(limits[1]);
+      expect(limits[0]).toContain(true);
+      expect(limits[0]).toContain(false);
+    }
+  });
+
   it("take the clock to the microsecond", () => {
     const now = Timestamp.now();
     expect(now.nanoseconds % 1000).toBe(0);

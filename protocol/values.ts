@@ -106,7 +106,11 @@ export function decodeValue(input: unknown, path = "value", depth = 0): FieldVal
     if (!Number.isFinite(input)) throw new ValueError(`${path} is not a finite number`);
     return input;
   }
-  if (Array.isArray(input)) return input.map((item, i) => decodeValue(item, `${path}[${i}]`, depth + 1));
+  if (Array.isArray(input)) {
+    return input.map((item, i) =>
+      typeof item === "string" && depth < MAX_DEPTH ? item : decodeValue(item, `${path}[${i}]`, depth + 1),
+    );
+  }
   if (typeof input === "object") {
     const record = input as Record<string, unknown>;
     if (TIMESTAMP_KEY in record) return decodeTimestamp(record, path);
@@ -125,7 +129,8 @@ export function decodeFields(input: unknown, path = "fields", depth = 0): FieldM
     if (key === "" || key.startsWith("$") || RESERVED_NAME.test(key)) {
       throw new ValueError(`${path} has an invalid field name "${key}"`);
     }
-    out[key] = decodeValue(value, `${path}.${key}`, depth + 1);
+    // Texts, the bulk of a document, skip building a path that only an error would show.
+    out[key] = typeof value === "string" && depth < MAX_DEPTH ? value : decodeValue(value, `${path}.${key}`, depth + 1);
   }
   return out;
 }
