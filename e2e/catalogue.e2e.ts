@@ -99,7 +99,8 @@ function recordListStates(page: Page) {
       for (const name of ["Featured movies", "Results"]) {
         const area = document.querySelector(`section[aria-label="${name}"]`);
         if (!area) continue;
-        const state = area.querySelector('[role="progressbar"]')
+        // A spinner in sight: a screen may keep one mounted, hidden, between waits.
+        const state = area.querySelector('[role="progressbar"]:not([aria-hidden="true"] *)')
           ? "spinner"
           : `${area.querySelectorAll('[role="listitem"]').length} cards`;
         if (last.get(name) === state) continue;
@@ -107,7 +108,12 @@ function recordListStates(page: Page) {
         seen.push(`${name}: ${state}`);
       }
     };
-    new MutationObserver(look).observe(document, { childList: true, subtree: true });
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["aria-hidden"],
+    });
   });
 }
 

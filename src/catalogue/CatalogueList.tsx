@@ -96,7 +96,9 @@ export function CatalogueList({
     overscan: OVERSCAN_CARDS,
   });
   useLayoutEffect(() => {
-    if (hidden) virtualizer.scrollToOffset(0);
+    // The offset the virtualizer last saw: asking it to scroll measures the whole list (a forced
+    // layout) even when the list is already at the top, as it is after most keystrokes.
+    if (hidden && (virtualizer.scrollOffset ?? 0) !== 0) virtualizer.scrollToOffset(0);
   }, [hidden, virtualizer]);
 
   return (

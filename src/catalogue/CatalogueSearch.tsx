@@ -1,6 +1,6 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
-import { memo, type ReactNode, useCallback, useState } from "react";
+import { memo, type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { PageScaffold } from "../app/PageScaffold.tsx";
 import { useCloud } from "../cloud/CloudContext.tsx";
 import { type LiveQueryResult, useLiveQuery } from "../cloud/useLiveQuery.ts";
@@ -19,59 +19,72 @@ interface Search {
   readonly revision: number;
 }
 
+/**
+ * The search the field last asked for. The field writes it and only the results read it, so a
+ * keystroke redraws the results and neither the field nor the page around them.
+ */
+interface SearchInput {
+  searchFor(text: string | null): void;
+  subscribe(listener: () => void): () => void;
+  current(): Search;
+}
+
+function createSearchInput(): SearchInput {
+  let search: Search = { text: null, revision: 0 };
+  const listeners = new Set<() => void>();
+  return {
+    searchFor(text) {
+      search = { text, revision: search.revision + 1 };
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    current: () => search,
+  };
+}
+
 /** A searchable catalogue screen; the three of them differ only by their row of `searchScreens`. */
 export function CatalogueSearch({ screen }: { screen: SearchScreenSpec }) {
-  const { store } = useCloud();
-  const [fieldText, setFieldText] = useState("");
-  const [search, setSearch] = useState<Search>({ text: null, revision: 0 });
-  const [notice] = useState(() => linkCopiedNotice(screen.noticeHasClick));
-  const result = useLiveQuery(store, searchQuery(screen, search.text), search.revision);
-
-  const searchFor = useCallback(
-    (text: string | null) => setSearch((previous) => ({ text, revision: previous.revision + 1 })),
-    [],
-  );
-  const change = useCallback(
-    (text: string) => {
-      setFieldText(text);
-      searchFor(searchTextOf(text));
-    },
-    [searchFor],
-  );
-  // A cleared search lists the whole collection again, as users expect.
-  const clear = useCallback(() => {
-    setFieldText("");
-    searchFor(null);
-  }, [searchFor]);
-
+  const [input] = useState(createSearchInput);
   return (
     <PageScaffold title={screen.title}>
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-        <SearchField text={fieldText} onChange={change} onClear={clear} />
+        <SearchField onSearch={input.searchFor} />
         <Box component="section" aria-label="Results" sx={{ flex: 1, minHeight: 0 }}>
-          <SearchListArea result={result} screen={screen} notice={notice} />
+          <SearchResults input={input} screen={screen} />
         </Box>
       </Box>
     </PageScaffold>
   );
 }
 
-/** The search field; kept apart so that a result arriving redraws only the list, not the field. */
-const SearchField = memo(function SearchField({
-  text,
-  onChange,
-  onClear,
-}: {
-  text: string;
-  onChange: (text: string) => void;
-  onClear: () => void;
-}) {
+function SearchResults({ input, screen }: { input: SearchInput; screen: SearchScreenSpec }) {
+  const { store } = useCloud();
+  const search = useSyncExternalStore(input.subscribe, input.current);
+  const [notice] = useState(() => linkCopiedNotice(screen.noticeHasClick));
+  const result = useLiveQuery(store, searchQuery(screen, search.text), search.revision);
+  return <SearchListArea result={result} screen={screen} notice={notice} />;
+}
+
+/**
+ * The search field. It holds its own text (the input is not controlled), so typing never
+ * redraws it; a cleared search lists the whole collection again, as users expect.
+ */
+const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string | null) => void }) {
+  const field = useRef<HTMLInputElement>(null);
+  const clear = useCallback(() => {
+    if (field.current) field.current.value = "";
+    onSearch(null);
+  }, [onSearch]);
   return (
     <Box sx={{ p: 1 }}>
       <TextField
         fullWidth
-        value={text}
-        onChange={(event) => onChange(event.target.value)}
+        inputRef={field}
+        defaultValue=""
+        onChange={(event) => onSearch(searchTextOf(event.target.value))}
         placeholder="Search Movies"
         autoComplete="off"
         sx={{ "& .MuiInputBase-root": { bgcolor: "#FFFFFF" } }}
@@ -80,7 +93,7 @@ const SearchField = memo(function SearchField({
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton edge="end" aria-label="Clear search" onClick={onClear}>
+                <IconButton edge="end" aria-label="Clear search" onClick={clear}>
                   <ClearIcon />
                 </IconButton>
               </InputAdornment>
@@ -91,6 +104,9 @@ const SearchField = memo(function SearchField({
     </Box>
   );
 });
+
+const LIST_AREA = { position: "relative", height: "100%" } as const;
+const LIST_LAYER = { position: "absolute", inset: 0 } as const;
 
 /** The first list state that applies to the result, in this order: error, waiting, not connected, ended, the list. */
 export function SearchListArea({
@@ -106,16 +122,17 @@ export function SearchListArea({
   if (result.state === "none") return <ListText>{screen.notConnectedText}</ListText>;
   if (result.state === "done") return <ListText>Done!!</ListText>;
   const waiting = result.state === "waiting";
-  // While a new query waits, the last list stays under the spinner, hidden, for the next result to reuse.
+  // While a new query waits, the last list stays under the spinner, hidden, for the next result to reuse;
+  // the spinner stays mounted too, only hidden, so each keystroke spares drawing it anew.
   return (
-    <Box sx={{ position: "relative", height: "100%" }}>
-      {waiting && <CentredSpinner />}
+    <div style={LIST_AREA}>
+      <CentredSpinner shown={waiting} />
       {result.documents && (
-        <Box sx={{ position: "absolute", inset: 0 }}>
+        <div style={LIST_LAYER}>
           <CatalogueList documents={result.documents} fields={screen.fields} notice={notice} hidden={waiting} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 

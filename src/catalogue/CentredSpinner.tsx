@@ -1,10 +1,19 @@
-import { Box, CircularProgress } from "@mui/material";
+import { CircularProgress } from "@mui/material";
+import { memo } from "react";
 
-/** A progress spinner in the middle of the area it is given. */
-export function CentredSpinner() {
+const SHOWN = { height: "100%", display: "flex", alignItems: "center", justifyContent: "center" } as const;
+const HIDDEN = { display: "none" } as const;
+// One element for every render, so that showing or hiding the spinner does not draw it again.
+const SPINNER = <CircularProgress aria-label="Loading" />;
+
+/**
+ * A progress spinner in the middle of the area it is given. A screen that waits again and again
+ * keeps it mounted and only hides it (`shown` false), which spares its styles being worked out anew.
+ */
+export const CentredSpinner = memo(function CentredSpinner({ shown = true }: { shown?: boolean }) {
   return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <div style={shown ? SHOWN : HIDDEN} aria-hidden={!shown || undefined}>
+      {SPINNER}
+    </div>
   );
-}
+});

@@ -36,11 +36,12 @@ export function useLiveQuery(store: DocumentStore, query: QuerySpec | null, revi
     const apply = (update: (previous: KeyedResult) => KeyedResult) => {
       if (live) setResult(update);
     };
-    apply((previous) => ({ ...previous, key, state: "waiting" }));
+    // No "waiting" state is set here: a result of another key already reads as waiting below,
+    // and setting it would draw the screen once more on every new query.
     const unsubscribe = store.subscribe(subscribed, {
       next: (documents) => apply(() => ({ key, state: "active", documents, error: null })),
       error: (error) => apply(() => ({ key, state: "active", documents: null, error })),
-      complete: () => apply((previous) => ({ ...previous, state: "done" })),
+      complete: () => apply((previous) => ({ ...previous, key, state: "done" })),
     });
     return () => {
       live = false;
