@@ -6,13 +6,13 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { freePort } from "../../server/test/freePort.ts";
 import type { Account } from "../../src/cloud/accounts.ts";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../../src/cloud/collections.ts";
 import { Timestamp } from "../../src/cloud/document.ts";
@@ -59,15 +59,6 @@ class WatchedSocket implements SocketLike {
   close(): void {
     this.inner.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("No port was given");
-  return address.port;
 }
 
 /** `npm run serve` as its own process, resolved once it says where it serves. */

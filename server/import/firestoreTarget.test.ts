@@ -1,8 +1,8 @@
 /** The Firebase target against an in-process Firestore emulator, read back with the Admin SDK. */
-import { createServer } from "node:net";
 import { FirestoreServer } from "@firestore-emulator/server";
 import { Timestamp as AdminTimestamp, type Firestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../test/freePort.ts";
 import { BATCH_LIMIT, withFirestore } from "./firestoreTarget.ts";
 import { runImport } from "./run.ts";
 import { captureIo, tempFiles } from "./testFixtures.ts";
@@ -10,17 +10,6 @@ import { captureIo, tempFiles } from "./testFixtures.ts";
 const PROJECT = "demo-reelvane";
 const files = tempFiles();
 let emulator: FirestoreServer;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   const port = await freePort();

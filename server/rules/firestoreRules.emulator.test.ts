@@ -6,26 +6,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../test/freePort.ts";
 
 const EMULATOR_JAR =
   process.env.FIRESTORE_EMULATOR_JAR ??
   "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
 const RULES = fileURLToPath(new URL("../../firebase/firestore.rules", import.meta.url));
 const PROJECT = "demo-reelvane";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function startEmulator(port: number): Promise<ChildProcess> {
   const child = spawn(
