@@ -21,7 +21,7 @@ const CHROMIUM_ARGS = [
 export const ADMIN_UID = "reelvane-admin";
 
 export const PHONE = devices["Pixel 7"];
-export const DESKTOP = devices["Desktop Chrome"];
+const DESKTOP = devices["Desktop Chrome"];
 
 /** Seed-format data: collection name → documents (fields, optional "_id", timestamps as {"$timestamp": ISO}). */
 export type SeedFixture = Readonly<Record<string, readonly Readonly<Record<string, unknown>>[]>>;

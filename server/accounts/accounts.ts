@@ -165,7 +165,7 @@ export class Accounts {
   }
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 

@@ -26,7 +26,7 @@ function isSlug(text: string): boolean {
   return text.length <= MAX_SLUG_LENGTH && SLUG.test(text);
 }
 
-export function titleOfSlug(slug: string): string {
+function titleOfSlug(slug: string): string {
   return slug
     .split("-")
     .map((word) => word[0].toUpperCase() + word.slice(1))

@@ -31,7 +31,7 @@ class UsageError extends Error {
   override name = "UsageError";
 }
 
-export function parseImportArguments(args: readonly string[]): ImportOptions {
+function parseImportArguments(args: readonly string[]): ImportOptions {
   let parsed: ReturnType<typeof parseCommandLine>;
   try {
     parsed = parseCommandLine(args);

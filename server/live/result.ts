@@ -197,7 +197,7 @@ export class LiveResult {
 }
 
 /** Query order: by the ordering field, ties by id in the same direction; without one, by id ascending. */
-export function documentOrder(query: QuerySpec): (a: StoredDocument, b: StoredDocument) => number {
+function documentOrder(query: QuerySpec): (a: StoredDocument, b: StoredDocument) => number {
   const { orderBy } = query;
   if (!orderBy) return (a, b) => compareTexts(a.id, b.id);
   const sign = orderBy.direction === "desc" ? -1 : 1;

@@ -19,7 +19,7 @@ export class SeedError extends Error {
  * Checks seed-format data: an object from collection name to an array of
  * documents, each an object of fields with an optional text "_id".
  */
-export function parseSeed(data: unknown, knownCollections: readonly string[], source: string): Seed {
+function parseSeed(data: unknown, knownCollections: readonly string[], source: string): Seed {
   if (data === null || typeof data !== "object" || Array.isArray(data)) {
     throw new SeedError(`${source}: expected an object from collection name to an array of documents`);
   }

@@ -1,7 +1,7 @@
 /** Movement (px) before a drag is locked to the axis it started along. */
-export const AXIS_LOCK_SLOP = 8;
+const AXIS_LOCK_SLOP = 8;
 /** Release speed (px/ms) along the drag that switches the page however short the drag was. */
-export const FLICK_SPEED = 0.5;
+const FLICK_SPEED = 0.5;
 /** Only the pointer's most recent movement counts towards its release speed. */
 const SPEED_WINDOW_MS = 100;
 

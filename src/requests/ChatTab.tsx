@@ -9,8 +9,8 @@ import { settings } from "../settings.ts";
 import { LoopingAnimation } from "./LoopingAnimation.tsx";
 import { RequestPages } from "./pages.ts";
 
-export const CHAT_ANIMATION_SRC = `${import.meta.env.BASE_URL}animations/chatAnim.json`;
-export const UNITY_BANNER_PLACEMENT = "Banner_Android";
+const CHAT_ANIMATION_SRC = `${import.meta.env.BASE_URL}animations/chatAnim.json`;
+const UNITY_BANNER_PLACEMENT = "Banner_Android";
 const INTERSTITIAL_DELAY_MS = 2000;
 
 /**
@@ -26,7 +26,7 @@ function startIgnoringOutcome(call: () => Promise<unknown>): void {
 }
 
 /** Initialises both ad networks, in this order, waiting for neither. */
-export function startAdNetworks(ads: AdService): void {
+function startAdNetworks(ads: AdService): void {
   startIgnoringOutcome(() => ads.initAudienceNetwork());
   startIgnoringOutcome(() =>
     ads.initUnity({ gameId: settings.unityGameId, testMode: true, firebaseTestLabMode: "disableAds" }),
@@ -34,7 +34,7 @@ export function startAdNetworks(ads: AdService): void {
 }
 
 /** Loads a fresh interstitial and shows it, over whatever page is then on top, once it has loaded. */
-export function showInterf(ads: AdService): void {
+function showInterf(ads: AdService): void {
   startIgnoringOutcome(() =>
     ads.loadInterstitial(settings.interstitialId, (event) => {
       if (event === "loaded") startIgnoringOutcome(() => ads.showInterstitial(INTERSTITIAL_DELAY_MS));

@@ -20,7 +20,7 @@ export function freshEmail(): string {
 export const PASSWORD = "popcorn-4-all";
 
 /** Records the sign-in states a subscriber hears, with the current account at the moment of each. */
-export function recordSignInStates(cloud: Cloud) {
+function recordSignInStates(cloud: Cloud) {
   const heard: { uid: string | null; currentUid: string | null }[] = [];
   const unsubscribe = cloud.accounts.onSignInState({
     next: (account: Account | null) =>

@@ -60,7 +60,7 @@ async function toCredential(pending: Promise<UserCredential>): Promise<Credentia
   return { account: toAccount(credential.user) };
 }
 
-export function toAccountFailure(error: unknown): AccountFailure {
+function toAccountFailure(error: unknown): AccountFailure {
   if (error instanceof FirebaseError) return new AccountFailure(error.code, authMessages[error.code] ?? error.message);
   return new AccountFailure("auth/unknown", error instanceof Error ? error.message : undefined);
 }

@@ -4,7 +4,7 @@ import { type FieldMap, type FieldValue, Timestamp } from "../document.ts";
 
 export type FirestoreData = { [field: string]: unknown };
 
-export function toFirestoreValue(value: FieldValue): unknown {
+function toFirestoreValue(value: FieldValue): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(toFirestoreValue);
   if (value !== null && typeof value === "object") return toFirestoreData(value as FieldMap);
@@ -21,7 +21,7 @@ export function toFirestoreData(fields: FieldMap): FirestoreData {
  * Values of kinds the program never stores (references, geopoints, bytes, vectors)
  * are handed on as the SDK gives them; reading them as one of ours then fails.
  */
-export function fromFirestoreValue(value: unknown): FieldValue {
+function fromFirestoreValue(value: unknown): FieldValue {
   if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(fromFirestoreValue);
   if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {

@@ -9,7 +9,7 @@ export interface HouseAdOptions {
 }
 
 /** A house ad's fields when `value` has them all as texts, else null. */
-export function parseHouseAd(value: unknown): BannerAdContent | null {
+function parseHouseAd(value: unknown): BannerAdContent | null {
   if (typeof value !== "object" || value === null) return null;
   const { imageUrl, link, label } = value as Record<string, unknown>;
   if (typeof imageUrl !== "string" || typeof link !== "string" || typeof label !== "string") return null;

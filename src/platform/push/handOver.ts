@@ -9,7 +9,7 @@ export const NOTIFICATION_OPENED = "reelvane:notification-opened";
 /** The start address's parameter that carries the data of the notification that opened the app. */
 export const LAUNCH_PARAMETER = "notification";
 /** The title of a notification whose data brings none of its own. */
-export const DEFAULT_NOTIFICATION_TITLE = "Reelvane";
+const DEFAULT_NOTIFICATION_TITLE = "Reelvane";
 
 export interface OpenedMessage {
   readonly type: typeof NOTIFICATION_OPENED;

@@ -6,7 +6,7 @@ import { type PushData, type PushMessage, type PushService, parsePushData } from
 export type NotificationSource = (listener: (data: PushData) => void) => Unsubscribe;
 
 /** The service worker that shows notifications and hands their taps to the app; one, at one address. */
-export const SERVICE_WORKER_URL = "/sw.js";
+const SERVICE_WORKER_URL = "/sw.js";
 
 export interface WebPushOptions {
   /** Notifications that reach the running app while it runs (the cloud connection's, or the push service's); none when null. */

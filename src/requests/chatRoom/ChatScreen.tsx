@@ -10,7 +10,7 @@ import { Messages } from "./Messages.tsx";
 import { NewMessage } from "./NewMessage.tsx";
 import { useVisualViewport } from "./useVisualViewport.ts";
 
-export const CHAT_TITLE = "Live Chat";
+const CHAT_TITLE = "Live Chat";
 const BANNER_STRIP_HEIGHT = 50;
 
 /** The chat room: the live list of requests, a banner above it and the composer below. */

@@ -4,8 +4,8 @@ import { openableAddress } from "../../platform/linkSafety.ts";
 import { usePlatform } from "../../platform/PlatformContext.tsx";
 import { findLinks } from "./findLinks.ts";
 
-export const LINK_COLOUR = "#2196F3";
-export const LINKIFIED_TEXT_COLOUR = "#000000";
+const LINK_COLOUR = "#2196F3";
+const LINKIFIED_TEXT_COLOUR = "#000000";
 
 /**
  * A message with its web addresses, e-mail addresses and telephone numbers tappable. The text is

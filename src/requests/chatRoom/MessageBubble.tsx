@@ -10,7 +10,7 @@ export interface MessageBubbleProps {
 const MESSAGE_FONT_PX = 17;
 
 /** How each side draws its bubble. */
-export const BUBBLE_LOOK = {
+const BUBBLE_LOOK = {
   admin: {
     side: "flex-end",
     colour: "#EEEEEE",

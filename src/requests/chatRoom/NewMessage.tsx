@@ -6,7 +6,7 @@ import { Collections, chatMessageFields } from "../../cloud/collections.ts";
 import { useNotices } from "../../platform/notices.tsx";
 import { prepareMessage, type SendStop } from "./prepareMessage.ts";
 
-export const SEND_GREEN = "#4CAF50";
+const SEND_GREEN = "#4CAF50";
 export const FIELD_LABEL = "Request Movie";
 
 /** What the user is told when a send stops; a signed-out user is about to see the sign-in form instead. */
