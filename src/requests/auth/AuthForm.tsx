@@ -29,7 +29,7 @@ type FieldName = "email" | "username" | "password";
 type FieldTexts = Record<FieldName, string>;
 type FieldMessages = Partial<Record<FieldName, string>>;
 
-interface FieldSpec {
+interface FieldDescription {
   readonly label: string;
   readonly rule: FieldRule;
   readonly type: "text" | "password";
@@ -37,7 +37,7 @@ interface FieldSpec {
   readonly autoComplete: (loginMode: boolean) => string;
 }
 
-const FIELDS: Record<FieldName, FieldSpec> = {
+const FIELDS: Record<FieldName, FieldDescription> = {
   // Not type "email": the browser's own check must not stand in for ours.
   email: { label: "Enter email", rule: emailRule, type: "text", inputMode: "email", autoComplete: () => "email" },
   username: { label: "Choose Username", rule: usernameRule, type: "text", autoComplete: () => "username" },
@@ -70,7 +70,7 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
   const notices = useNotices();
   const theme = useTheme();
   const formRef = useRef<HTMLFormElement>(null);
-  // _AuthFormState: the mode, and the texts as last saved from the fields (raw, untrimmed).
+  // `saved` holds the texts as last saved from the fields, raw and untrimmed; trimming happens on submit.
   const [loginMode, setLoginMode] = useState(true);
   const saved = useRef<FieldTexts>({ ...EMPTY_TEXTS });
   const [typed, setTyped] = useState<FieldTexts>(EMPTY_TEXTS);
@@ -98,12 +98,12 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
   };
 
   const field = (name: FieldName) => {
-    const spec = FIELDS[name];
+    const description = FIELDS[name];
     const message = messages[name];
     return (
       <TextField
-        label={spec.label}
-        type={spec.type}
+        label={description.label}
+        type={description.type}
         value={typed[name]}
         onChange={(event: ChangeEvent<HTMLInputElement>) => {
           const text = event.target.value;
@@ -112,7 +112,9 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
         error={message !== undefined}
         helperText={message}
         fullWidth
-        slotProps={{ htmlInput: { inputMode: spec.inputMode, autoComplete: spec.autoComplete(loginMode) } }}
+        slotProps={{
+          htmlInput: { inputMode: description.inputMode, autoComplete: description.autoComplete(loginMode) },
+        }}
       />
     );
   };

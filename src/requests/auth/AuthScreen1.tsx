@@ -13,7 +13,7 @@ export const UNEXPLAINED_ACCOUNT_FAILURE = "An error occurred, pelase check your
  */
 export function AuthScreen1() {
   const { accounts, store } = useCloud();
-  // _AuthScreen1State: a submission is in flight. It stays set after a success, until the gate discards the screen.
+  // Set while a submission is in flight; it stays set after a success, until the gate discards the screen.
   const [busy, setBusy] = useState(false);
 
   const _submitAuthForm = async (
