@@ -68,16 +68,21 @@ function posterSvg(slug: string): string {
 `;
 }
 
-function downloadPage(slug: string): string {
+/** A placeholder page named after the slug's title; `sentence` follows the title in bold. */
+function demoPage(kind: string, slug: string, sentence: string): string {
   const title = escapeMarkup(titleOfSlug(slug));
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} - Demo download page</title></head>
+<title>${title} - Demo ${kind} page</title></head>
 <body style="font-family: sans-serif; margin: 2rem">
-<h1>Demo download page</h1>
-<p><strong>${title}</strong> is part of the Reelvane demo catalogue. There is nothing to download here.</p>
+<h1>Demo ${kind} page</h1>
+<p><strong>${title}</strong> ${sentence}</p>
 </body></html>
 `;
+}
+
+function downloadPage(slug: string): string {
+  return demoPage("download", slug, "is part of the Reelvane demo catalogue. There is nothing to download here.");
 }
 
 /** A 320 by 50 house-ad banner with the advertiser's name. */
@@ -92,13 +97,5 @@ function bannerSvg(slug: string): string {
 }
 
 function offerPage(slug: string): string {
-  const title = escapeMarkup(titleOfSlug(slug));
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} - Demo advertiser page</title></head>
-<body style="font-family: sans-serif; margin: 2rem">
-<h1>Demo advertiser page</h1>
-<p><strong>${title}</strong> is a house ad of the Reelvane demo. Nothing is on offer here.</p>
-</body></html>
-`;
+  return demoPage("advertiser", slug, "is a house ad of the Reelvane demo. Nothing is on offer here.");
 }
