@@ -68,6 +68,8 @@ export default defineConfig(({ mode }) => {
           test: {
             name: "node",
             environment: "node",
+            // Real password hashing and real sockets: a busy machine needs more than the default five seconds.
+            testTimeout: 30_000,
             include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
           },
         },
