@@ -1,0 +1,121 @@
+/** The attack scripts' kit: a local cloud in its own process, its memory, and a bystander's latency. */
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { LocalCloudOptions } from "../../server/app.ts";
+import { TestClient } from "../../server/test/harness.ts";
+
+const CLOUD_PROCESS = fileURLToPath(new URL("./cloudProcess.ts", import.meta.url));
+
+export interface Memory {
+  readonly heapUsed: number;
+  readonly rss: number;
+}
+
+export interface CloudProcess {
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  /** The cloud's WebSocket address. */
+  readonly socketUrl: string;
+  /** Everything the server logged so far. */
+  readonly output: string[];
+  /** Heap used after a full collection, and the resident set. */
+  memory(): Promise<Memory>;
+  /** Resolves with the exit code (or signal) once the process ends. */
+  readonly exited: Promise<string>;
+  connect(origin?: string): Promise<TestClient>;
+  stop(): Promise<void>;
+}
+
+export async function startCloudProcess(
+  options: Partial<LocalCloudOptions> = {},
+  { heapMb = 512 }: { heapMb?: number } = {},
+): Promise<CloudProcess> {
+  const full: Partial<LocalCloudOptions> = {
+    dbPath: ":memory:",
+    seedPath: null,
+    distDir: null,
+    adminUid: "reelvane-admin",
+    operatorTokenPath: null,
+    ...options,
+  };
+  const child: ChildProcess = fork(CLOUD_PROCESS, [], {
+    execArgv: ["--import", "tsx", "--expose-gc", `--max-old-space-size=${heapMb}`],
+    env: { ...process.env, REELVANE_TEST_CLOUD_OPTIONS: JSON.stringify(full) },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  const output: string[] = [];
+  child.stdout?.on("data", (chunk: Buffer) => output.push(...chunk.toString().split("\n").filter(Boolean)));
+  child.stderr?.on("data", (chunk: Buffer) => output.push(...chunk.toString().split("\n").filter(Boolean)));
+  const exited = new Promise<string>((resolve) =>
+    child.once("exit", (code, signal) => resolve(signal ?? String(code))),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("message", (message) => resolve((message as { url: string }).url));
+    exited.then((how) =>
+      reject(new Error(`The cloud process ended (${how}) before it listened:\n${output.join("\n")}`)),
+    );
+  });
+  const socketUrl = `${url.replace("http", "ws")}/cloud`;
+  const clients: TestClient[] = [];
+  return {
+    url,
+    socketUrl,
+    output,
+    exited,
+    memory: () =>
+      new Promise<Memory>((resolve, reject) => {
+        child.once("message", (message) => resolve(message as Memory));
+        if (!child.send("heap")) reject(new Error("The cloud process is gone"));
+      }),
+    async connect(origin) {
+      const client = await TestClient.open(socketUrl, origin);
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const client of clients) client.close();
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+export interface LatencyProbe {
+  /** Stops probing; the round trips measured, sorted, in ms. */
+  stop(): Promise<number[]>;
+}
+
+/**
+ * A bystander: a second, well-behaved client that reads one document over and over
+ * while an attack runs, so its round trips show what the attack costs everyone else.
+ */
+export async function probeLatency(cloud: CloudProcess, everyMs = 20): Promise<LatencyProbe> {
+  const client = await cloud.connect();
+  await client.hello();
+  let running = true;
+  const rounds: number[] = [];
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      await client.request({ op: "get", collection: "Movies", docId: "probe" });
+      rounds.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      client.close();
+      return rounds.sort((a, b) => a - b);
+    },
+  };
+}
+
+/** The q-quantile (0..1) of sorted figures. */
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) throw new Error("No figures measured");
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+}
+
+export const MB = 1024 * 1024;
