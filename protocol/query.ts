@@ -11,6 +11,9 @@ export interface Ordering {
   readonly direction: "asc" | "desc";
 }
 
+/** The longest field path a query may name, in UTF-8 bytes: Firestore's own limit. */
+export const MAX_FIELD_PATH_BYTES = 1500;
+
 /** The most fields one query may select. */
 export const MAX_SELECTED_FIELDS = 32;
 

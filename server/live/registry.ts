@@ -68,6 +68,7 @@ export class LiveRegistry {
     entry.subscribers.delete(subscriber);
     if (entry.subscribers.size > 0) return;
     this.entries.delete(key);
+    entry.result.release();
     const entries = this.byCollection.get(query.collection);
     entries?.delete(entry);
     if (entries?.size === 0) this.byCollection.delete(query.collection);

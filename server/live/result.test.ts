@@ -162,6 +162,43 @@ describe("live query results", () => {
     expect(registry.evaluations).toBe(1);
   });
 
+  it("hold a filter field's index while a query on it lives, and answer rightly once it is dropped", () => {
+    const mirror = new Mirror();
+    const registry = new LiveRegistry(mirror);
+    const movies = mirror.collection("movies");
+    registry.commit("movies", [write("m1", { keys: ["a"] }), write("m2", { keys: ["a", "b"] })]);
+    const byKey = (value: string): QuerySpec => ({
+      collection: "movies",
+      where: { field: "keys", op: "array-contains", value },
+    });
+    const frames: string[] = [];
+    const subscriber = (sub: number) => ({ sub, send: (frame: string) => frames.push(frame) });
+    const [first, second, third] = [subscriber(1), subscriber(2), subscriber(3)];
+    registry.subscribe(byKey("a"), first);
+    registry.subscribe(byKey("a"), second);
+    registry.subscribe(byKey("b"), third);
+    registry.subscribe({ collection: "movies", where: { field: "other", op: "array-contains", value: "a" } }, third);
+    expect(movies.indexedFields.sort()).toEqual(["keys", "other"]);
+    registry.unsubscribe({ collection: "movies", where: { field: "other", op: "array-contains", value: "a" } }, third);
+    registry.unsubscribe(byKey("a"), first);
+    registry.unsubscribe(byKey("b"), third);
+    // The second subscriber of "a" still holds the index, and it still follows writes.
+    expect(movies.indexedFields).toEqual(["keys"]);
+    registry.commit("movies", [write("m1", { keys: ["b"] })]);
+    expect(JSON.parse(frames.at(-1) ?? "{}").changes).toEqual([{ type: "removed", docId: "m1", oldIndex: 0 }]);
+    registry.unsubscribe(byKey("a"), second);
+    expect(movies.indexedFields).toEqual([]);
+    // Written while no index existed, found by the rebuilt one.
+    registry.commit("movies", [write("m3", { keys: ["b"] })]);
+    expect([...movies.containing("keys", "b")].map((document) => document.id).sort()).toEqual(["m1", "m2", "m3"]);
+    registry.subscribe(byKey("b"), subscriber(4));
+    expect(JSON.parse(frames.at(-1) ?? "{}").changes.map((change: DocChange) => change.docId)).toEqual([
+      "m1",
+      "m2",
+      "m3",
+    ]);
+  });
+
   describe("with a projection", () => {
     const movies = (select: readonly string[]): QuerySpec => ({
       collection: "movies",

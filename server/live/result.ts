@@ -18,6 +18,7 @@ export type ResultChange =
  * The current ordered result of one query over a collection's mirror, kept up
  * to date write by write. Invariant: `items` are the first `limit` matching
  * documents in query order, so every matching document outside them sorts after them.
+ * It holds its filter field's index in the mirror until `release`.
  */
 export class LiveResult {
   private items: StoredDocument[] = [];
@@ -33,7 +34,13 @@ export class LiveResult {
   ) {
     this.compare = documentOrder(query);
     this.selected = query.select && new Set(query.select);
+    if (query.where) source.acquireIndex(query.where.field);
     this.replaceItems(this.evaluate());
+  }
+
+  /** Lets go of what the query holds in the mirror; call once, when the query ends. */
+  release(): void {
+    if (this.query.where) this.source.releaseIndex(this.query.where.field);
   }
 
   /** The JSON text of what this query sends of a document: its selected fields, or all of them. */

@@ -16,17 +16,29 @@ export interface DocumentWrite {
 
 type ArrayIndex = Map<string, Set<string>>;
 
+interface HeldIndex {
+  readonly entries: ArrayIndex;
+  /** Live queries filtering on the field; the index is dropped when none is left. */
+  holders: number;
+}
+
 /**
  * The documents of one collection in memory, with an index from an array
- * field's text elements to the documents holding them. An index is built on
- * the first query that filters on its field and kept up to date afterwards.
+ * field's text elements to the documents holding them. An index exists only
+ * while some live query filtering on its field holds it, so field names asked
+ * for once cost nothing after their query ends.
  */
 export class CollectionMirror {
   private readonly documents = new Map<string, StoredDocument>();
-  private readonly indexes = new Map<string, ArrayIndex>();
+  private readonly indexes = new Map<string, HeldIndex>();
 
   get size(): number {
     return this.documents.size;
+  }
+
+  /** Fields with an index now (for tests and diagnostics). */
+  get indexedFields(): string[] {
+    return [...this.indexes.keys()];
   }
 
   get(id: string): StoredDocument | undefined {
@@ -39,32 +51,46 @@ export class CollectionMirror {
 
   apply(write: DocumentWrite): void {
     const before = this.documents.get(write.id);
-    for (const [field, index] of this.indexes) {
-      if (before) unindex(index, field, before);
-      if (write.after) addToIndex(index, field, write.after);
+    for (const [field, { entries }] of this.indexes) {
+      if (before) unindex(entries, field, before);
+      if (write.after) addToIndex(entries, field, write.after);
     }
     if (write.after) this.documents.set(write.id, write.after);
     else this.documents.delete(write.id);
   }
 
-  /** Documents whose array `field` holds the text `value`. */
+  /** Keeps an index of `field` until as many `releaseIndex` calls; builds it on the first. */
+  acquireIndex(field: string): void {
+    const held = this.indexes.get(field);
+    if (held) {
+      held.holders++;
+      return;
+    }
+    const entries: ArrayIndex = new Map();
+    for (const document of this.documents.values()) addToIndex(entries, field, document);
+    this.indexes.set(field, { entries, holders: 1 });
+  }
+
+  releaseIndex(field: string): void {
+    const held = this.indexes.get(field);
+    if (!held) return;
+    held.holders--;
+    if (held.holders === 0) this.indexes.delete(field);
+  }
+
+  /** Documents whose array `field` holds the text `value`; by its index when one is held, else by a scan. */
   *containing(field: string, value: string): Iterable<StoredDocument> {
-    const ids = this.indexFor(field).get(value);
+    const held = this.indexes.get(field);
+    if (!held) {
+      for (const document of this.documents.values()) if (textElements(document, field).includes(value)) yield document;
+      return;
+    }
+    const ids = held.entries.get(value);
     if (!ids) return;
     for (const id of ids) {
       const document = this.documents.get(id);
       if (document) yield document;
     }
-  }
-
-  private indexFor(field: string): ArrayIndex {
-    let index = this.indexes.get(field);
-    if (!index) {
-      index = new Map();
-      for (const document of this.documents.values()) addToIndex(index, field, document);
-      this.indexes.set(field, index);
-    }
-    return index;
   }
 }
 

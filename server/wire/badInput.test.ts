@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES } from "../../protocol/frames.ts";
 import { autoId } from "../../protocol/ids.ts";
+import { MAX_FIELD_PATH_BYTES } from "../../protocol/query.ts";
 import { type RunningCloud, startCloud, type TestClient, writeSeed } from "../test/harness.ts";
 
 describe("bad input", () => {
@@ -126,6 +127,22 @@ describe("bad input", () => {
       70 + i,
       /"query\.select/,
     ]),
+    // The limit is in UTF-8 bytes: 751 two-byte letters are over it though far fewer characters.
+    ...(
+      [
+        ["a filter field over the path limit", { where: { field: "é".repeat(751), op: "array-contains", value: "a" } }],
+        [
+          "an order field over the path limit",
+          { orderBy: { field: "x".repeat(MAX_FIELD_PATH_BYTES + 1), direction: "asc" } },
+        ],
+        ["a selected field over the path limit", { select: ["Title", "x".repeat(MAX_FIELD_PATH_BYTES + 1)] }],
+      ] satisfies [string, Record<string, unknown>][]
+    ).map(([name, query], i): [string, () => string, number, RegExp] => [
+      name,
+      () => JSON.stringify({ id: 80 + i, op: "subscribe", query: { collection: "Movies", ...query } }),
+      80 + i,
+      new RegExp(`may be at most ${MAX_FIELD_PATH_BYTES} bytes`),
+    ]),
     [
       "a password that is not text",
       () => JSON.stringify({ id: 59, op: "signIn", email: "a@b.co", password: 123456 }),
@@ -161,6 +178,16 @@ describe("bad input", () => {
       ok: false,
       error: { code: "invalid-argument", message: expect.stringMatching(message) },
     });
+  });
+
+  it("accept a field path of exactly the limit", async () => {
+    const field = "é".repeat(MAX_FIELD_PATH_BYTES / 2);
+    const list = await client.subscribe({
+      collection: "Movies",
+      where: { field, op: "array-contains", value: "a" },
+      orderBy: { field, direction: "asc" },
+    });
+    expect(list.documents).toEqual([]);
   });
 
   it("refuse binary frames and keep serving afterwards, with nothing written", async () => {

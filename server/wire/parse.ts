@@ -1,7 +1,7 @@
 /** Reads client frames: every field checked once here, document values decoded into their runtime form. */
 import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, type WireError } from "../../protocol/frames.ts";
 import { isAutoId } from "../../protocol/ids.ts";
-import { MAX_SELECTED_FIELDS, type QuerySpec } from "../../protocol/query.ts";
+import { MAX_FIELD_PATH_BYTES, MAX_SELECTED_FIELDS, type QuerySpec } from "../../protocol/query.ts";
 import { decodeFields, encodeFields, type FieldMap, ValueError } from "../../protocol/values.ts";
 import { docIdProblem } from "../store/ids.ts";
 
@@ -195,5 +195,8 @@ function objectOf(value: unknown, name: string): Record<string, unknown> {
 
 function fieldName(value: unknown, name: string): string {
   if (typeof value !== "string" || value === "") throw new FrameError(`"${name}" must be a non-empty text`);
+  if (Buffer.byteLength(value) > MAX_FIELD_PATH_BYTES) {
+    throw new FrameError(`"${name}" may be at most ${MAX_FIELD_PATH_BYTES} bytes of UTF-8`);
+  }
   return value;
 }
