@@ -8,6 +8,7 @@ import { MAX_FRAME_BYTES } from "../protocol/frames.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Collections, userProfileFields } from "../src/cloud/collections.ts";
 import { Accounts } from "./accounts/accounts.ts";
+import { ConfigError } from "./config.ts";
 import { type Backend, Connection } from "./connection.ts";
 import { NO_ADS, readAdTable } from "./http/ads.ts";
 import { serveHttp } from "./http/routes.ts";
@@ -17,7 +18,8 @@ import { LiveRegistry } from "./live/registry.ts";
 import { operatorTokenPath, removeOperatorToken, writeOperatorToken } from "./notifyAccess.ts";
 import type { OperatorAccess } from "./notifyRoute.ts";
 import { ALL_COLLECTIONS } from "./rules/rules.ts";
-import { DocumentTable, openDatabase } from "./store/database.ts";
+import { type Db, DocumentTable, openDatabase } from "./store/database.ts";
+import { claimDatabase } from "./store/databaseClaim.ts";
 import { DocumentService } from "./store/documents.ts";
 import { Mirror } from "./store/mirror.ts";
 import { readSeedFile } from "./store/seed.ts";
@@ -79,11 +81,19 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   // Read before the database opens, so a bad ads file fails the start with nothing left open.
   const adsPath = options.adsPath === undefined ? DEMO_ADS_PATH : options.adsPath;
   const ads = adsPath === null ? NO_ADS : readAdTable(adsPath);
-  const db = openDatabase(options.dbPath, (fresh) => {
-    if (seedPath === null) return;
-    new DocumentTable(fresh, "seed").replaceCollections(readSeedFile(seedPath, ALL_COLLECTIONS));
-    log(`Filled the new database from ${seedPath}`);
-  });
+  // Claimed before the database opens, so a second server on the file changes nothing in it.
+  const claim = claimDatabase(options.dbPath);
+  let db: Db;
+  try {
+    db = openDatabase(options.dbPath, (fresh) => {
+      if (seedPath === null) return;
+      new DocumentTable(fresh, "seed").replaceCollections(readSeedFile(seedPath, ALL_COLLECTIONS));
+      log(`Filled the new database from ${seedPath}`);
+    });
+  } catch (error) {
+    claim.release();
+    throw error;
+  }
   const table = new DocumentTable(db, randomUUID());
   table.pruneChanges();
   const mirror = new Mirror();
@@ -148,7 +158,15 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   }
 
   async function ensureAdmin(admin: AdminAccount): Promise<void> {
-    if (accounts.hasEmail(admin.email)) return;
+    const holder = accounts.uidOf(admin.email);
+    if (holder === options.adminUid) return;
+    // Someone signed up with the administrator's e-mail first: never skip over that silently.
+    if (holder !== undefined) {
+      throw new ConfigError(
+        `The administrator's e-mail ${admin.email} (REELVANE_ADMIN_EMAIL) already belongs to the account ${holder}, ` +
+          `not to the administrator's uid ${options.adminUid}. Remove that account or choose another administrator e-mail.`,
+      );
+    }
     const account = await accounts.create(options.adminUid, admin.email, admin.password);
     const fields = userProfileFields({ username: admin.username, email: admin.email });
     documents.write(Collections.users, account.uid, fields, JSON.stringify(encodeFields(fields)));
@@ -204,6 +222,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
           httpServer.closeAllConnections();
         });
         db.close();
+        claim.release();
       })();
       return closing;
     },

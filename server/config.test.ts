@@ -1,7 +1,7 @@
-import { writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, parseDotenv, readServerConfig } from "./config.ts";
+import { ConfigError, databasePath, parseDotenv, readServerConfig } from "./config.ts";
 import { temporaryFolder } from "./test/harness.ts";
 
 describe("server configuration", () => {
@@ -61,6 +61,12 @@ describe("server configuration", () => {
   ])("refuses %s", (_name, env, message) => {
     expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(ConfigError);
     expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(message);
+  });
+
+  it("makes the database's missing folders open to their owner only", () => {
+    const top = join(folder, "private");
+    databasePath({ REELVANE_DB: join(top, "data", "db.sqlite") });
+    expect([top, join(top, "data")].map((path) => (statSync(path).mode & 0o777).toString(8))).toEqual(["700", "700"]);
   });
 
   it("names the missing administrator id", () => {

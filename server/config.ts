@@ -28,10 +28,13 @@ function value(env: Env, name: string): string | undefined {
   return text ? text : undefined;
 }
 
-/** The database path: REELVANE_DB or the default under data/, whose folder is made when missing. */
+/**
+ * The database path: REELVANE_DB or the default under data/, whose folder is made when missing,
+ * open to its owner only, as the database holds password hashes.
+ */
 export function databasePath(env: Env): string {
   const path = value(env, "REELVANE_DB") ?? DEFAULT_DB_PATH;
-  if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
+  if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true, mode: 0o700 });
   return path;
 }
 

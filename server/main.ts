@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { createLocalCloud } from "./app.ts";
 import { ConfigError, readServerConfig } from "./config.ts";
+import { DatabaseError } from "./store/database.ts";
 
 const DOTENV = fileURLToPath(new URL("../.env", import.meta.url));
 
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else if (error instanceof DatabaseError) console.error(error.message);
+  else console.error(error);
   process.exit(1);
 });

@@ -149,6 +149,11 @@ export class Accounts {
     return this.findByEmail(email) !== undefined;
   }
 
+  /** The uid of the account with this e-mail, if there is one. */
+  uidOf(email: string): string | undefined {
+    return this.findByEmail(email)?.uid;
+  }
+
   private findByEmail(email: string): AccountRow | undefined {
     return this.db.prepare("SELECT uid, email, password_hash FROM accounts WHERE email_key = ?").get(emailKey(email)) as
       | AccountRow

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { autoId } from "../../protocol/ids.ts";
 import { encodeFields } from "../../protocol/values.ts";
@@ -36,19 +37,46 @@ CREATE TABLE sessions (
 CREATE INDEX sessions_by_expiry ON sessions(expires_at);
 `;
 
+/** A database file this server will not use: another program's, not a database, or held by another server. */
+export class DatabaseError extends Error {
+  override name = "DatabaseError";
+}
+
+/** The tables the schema makes; a file with any other set belongs to another program. */
+const OUR_TABLES = [...SCHEMA.matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]).sort();
+
+export function isInMemory(path: string): boolean {
+  return path === ":memory:" || path === "";
+}
+
+/** Creates `path` readable and writable by its owner only; an existing file is left as it is. */
+export function createPrivateFile(path: string): void {
+  try {
+    closeSync(openSync(path, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
 /**
  * Opens the database; a new one (no tables) gets the schema and then `fill`,
  * in one transaction, so a failed fill leaves it new for the next start.
+ * A file of another program is refused before anything in it changes.
  */
 export function openDatabase(path: string, fill?: (db: Db) => void): Db {
+  // It holds password hashes; SQLite gives the -wal and -shm files the database file's mode.
+  if (!isInMemory(path)) createPrivateFile(path);
   const db = new Database(path);
   try {
+    // Before any pragma: switching another program's file to WAL would already change it.
+    isNewDatabase(db, path);
     db.pragma("journal_mode = WAL");
+    // An acknowledged add must survive a power cut; NORMAL in WAL mode may lose the last commits.
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.transaction(() => {
-      const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
-      if (tables > 0) return;
+      if (!isNewDatabase(db, path)) return;
       db.exec(SCHEMA);
       fill?.(db);
     }).immediate();
@@ -57,6 +85,31 @@ export function openDatabase(path: string, fill?: (db: Db) => void): Db {
     throw error;
   }
   return db;
+}
+
+/** True when nothing is in the file yet; throws when it is not this server's database. */
+function isNewDatabase(db: Db, path: string): boolean {
+  let entries: { type: string; name: string }[];
+  try {
+    entries = db.prepare("SELECT type, name FROM sqlite_master").all() as { type: string; name: string }[];
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "SQLITE_NOTADB") throw error;
+    throw new DatabaseError(
+      `${path} is not a SQLite database; it was left as it is. Use a new file or Reelvane's own.`,
+    );
+  }
+  if (entries.length === 0) return true;
+  const tables = entries
+    .filter((entry) => entry.type === "table" && !entry.name.startsWith("sqlite_"))
+    .map((entry) => entry.name)
+    .sort();
+  if (tables.join() !== OUR_TABLES.join()) {
+    throw new DatabaseError(
+      `${path} is another program's database (tables: ${tables.join(", ") || "none"}); it was left as it is. ` +
+        "Use a new file or Reelvane's own.",
+    );
+  }
+  return false;
 }
 
 export interface DocumentRow {
