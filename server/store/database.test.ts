@@ -87,6 +87,7 @@ describe("the claim of a database file", () => {
       new DatabaseError(`Another local cloud is already using ${path}; stop it first.`),
     );
     expect(modeOf(`${path}.lock`)).toBe(0o600);
+    expect(existsSync(`${path}.lock-journal`)).toBe(false);
     first.release();
     claimDatabase(path).release();
   });

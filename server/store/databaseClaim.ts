@@ -21,6 +21,8 @@ export function claimDatabase(dbPath: string): DatabaseClaim {
   const lock = new Database(path, { timeout: 0 });
   try {
     lock.pragma("locking_mode = EXCLUSIVE");
+    // Nothing is ever stored here, so no journal file needs to sit beside the database.
+    lock.pragma("journal_mode = MEMORY");
     lock.exec("BEGIN EXCLUSIVE; COMMIT");
   } catch (error) {
     lock.close();
