@@ -2,36 +2,79 @@
 export interface Limits {
   /** Lifetime of a session token. */
   readonly sessionTtlMs: number;
-  /** Failed sign-ins for one e-mail that pass without delay. */
-  readonly signInFreeFailures: number;
-  /** Delay after the first slowed failure; it doubles with each further failure. */
-  readonly signInBaseDelayMs: number;
-  readonly signInMaxDelayMs: number;
-  /** Failed sign-ins after which the e-mail is refused for `signInLockoutMs`. */
-  readonly signInMaxFailures: number;
-  readonly signInLockoutMs: number;
+  /** Failed sign-ins one client address may make in a row; one more is allowed every `signInAddressRefillMs`. */
+  readonly signInAddressFailures: number;
+  readonly signInAddressRefillMs: number;
+  /** The same for one e-mail from one address. */
+  readonly signInPairFailures: number;
+  readonly signInPairRefillMs: number;
+  /** Failed sign-ins for one e-mail, from anywhere, that pass without delay; then it doubles up to its cap, never a lock. */
+  readonly signInEmailFreeFailures: number;
+  readonly signInEmailBaseDelayMs: number;
+  readonly signInEmailMaxDelayMs: number;
+  /** An e-mail's failures are forgotten this long after the last one. */
+  readonly signInEmailForgetMs: number;
+  /** Sign-in and sign-up records kept per kind (address, pair, e-mail); the least recently updated go first. */
+  readonly signInRecordsMax: number;
+  /** Password hashing: its worker threads, and the jobs that may wait per client address and in all. */
+  readonly hashWorkers: number;
+  readonly hashQueuePerAddress: number;
+  readonly hashQueueTotal: number;
+  /** scrypt's work factor (log2 N) for new password hashes. */
+  readonly passwordLog2Cost: number;
   /** Accounts one client address may create per window. */
   readonly signUpsPerAddress: number;
   readonly signUpWindowMs: number;
   /** Token bucket of frames per socket. */
   readonly frameBurst: number;
   readonly framesPerSecond: number;
+  /** Token bucket of received bytes per socket, taken before a frame is parsed. */
+  readonly byteBurst: number;
+  readonly bytesPerSecond: number;
   /** Refused frames in a row after which the socket is closed. */
   readonly refusedFramesBeforeClose: number;
+  /** Bytes a socket may leave unread before it is dropped; one frame more is let through. */
+  readonly unreadBytesPerConnection: number;
+  /** How long a closing socket has to answer the close before it is cut off. */
+  readonly closeGraceMs: number;
+  /** Open sockets per client address. */
+  readonly socketsPerAddress: number;
+  /** A socket that has not said hello this long after opening is closed. */
+  readonly helloTimeoutMs: number;
   readonly subscriptionsPerConnection: number;
+  /** Documents one account may add in any `addWindowMs`, over all its connections. */
+  readonly addsPerAccount: number;
+  readonly addWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
-  signInFreeFailures: 3,
-  signInBaseDelayMs: 500,
-  signInMaxDelayMs: 8000,
-  signInMaxFailures: 10,
-  signInLockoutMs: 15 * 60 * 1000,
+  // 30 failures in a row per address, then 30 an hour; 5 in a row per e-mail from one address, then 5 an hour.
+  signInAddressFailures: 30,
+  signInAddressRefillMs: 2 * 60 * 1000,
+  signInPairFailures: 5,
+  signInPairRefillMs: 12 * 60 * 1000,
+  signInEmailFreeFailures: 5,
+  signInEmailBaseDelayMs: 250,
+  signInEmailMaxDelayMs: 4000,
+  signInEmailForgetMs: 15 * 60 * 1000,
+  signInRecordsMax: 10_000,
+  hashWorkers: 2,
+  hashQueuePerAddress: 4,
+  hashQueueTotal: 32,
+  passwordLog2Cost: 17,
   signUpsPerAddress: 50,
   signUpWindowMs: 60 * 60 * 1000,
   frameBurst: 200,
   framesPerSecond: 100,
+  byteBurst: 8 * 1024 * 1024,
+  bytesPerSecond: 2 * 1024 * 1024,
   refusedFramesBeforeClose: 50,
+  unreadBytesPerConnection: 16 * 1024 * 1024,
+  closeGraceMs: 3000,
+  socketsPerAddress: 32,
+  helloTimeoutMs: 10_000,
   subscriptionsPerConnection: 200,
+  addsPerAccount: 10,
+  addWindowMs: 10_000,
 };

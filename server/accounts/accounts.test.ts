@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningCloud, startCloud, type TestClient, temporaryFolder } from "../test/harness.ts";
 
 const PASSWORD = "correct horse 7";
+/** A case: its name, the operation, e-mail, password, and the failure's code and message. */
+type Refusal = readonly [string, string, string, string, string, string];
+const INVALID_CREDENTIAL = ["auth/invalid-credential", "The e-mail address or password is incorrect."] as const;
 
 describe("accounts", () => {
   let running: RunningCloud;
@@ -17,7 +20,7 @@ describe("accounts", () => {
     dbPath = join(temporaryFolder(), "accounts.sqlite");
     running = await startCloud({
       dbPath,
-      limits: { signInFreeFailures: 1, signInBaseDelayMs: 20, signInMaxFailures: 3, signInLockoutMs: 60_000 },
+      limits: { signInPairFailures: 3, signInEmailFreeFailures: 1, signInEmailBaseDelayMs: 20 },
     });
     client = await running.connect();
     await client.hello();
@@ -35,7 +38,7 @@ describe("accounts", () => {
     expect(await stranger.hello("not-a-token")).toBeNull();
   });
 
-  it.each([
+  it.each<Refusal>([
     [
       "a badly formatted e-mail",
       "signUp",
@@ -60,14 +63,26 @@ describe("accounts", () => {
       "auth/email-already-in-use",
       "The email address is already in use by another account.",
     ],
+    ["an unknown e-mail", "signIn", "nobody@example.org", PASSWORD, ...INVALID_CREDENTIAL],
+    ["a wrong password, as an unknown e-mail is", "signIn", "viewer@example.org", "not-it-1", ...INVALID_CREDENTIAL],
     [
-      "an unknown e-mail",
-      "signIn",
-      "nobody@example.org",
+      "an e-mail in use written with full-width letters",
+      "signUp",
+      "ｖｉｅｗｅｒ@ｅｘａｍｐｌｅ.org",
       PASSWORD,
-      "auth/user-not-found",
-      expect.stringMatching(/no user record/),
+      "auth/email-already-in-use",
+      "The email address is already in use by another account.",
     ],
+    ...["\u200b", "\u202e", "\u2066", "\u00ad", "\ufeff", "\u0007"].map(
+      (invisible): Refusal => [
+        `an e-mail holding U+${invisible.codePointAt(0)?.toString(16).padStart(4, "0")}`,
+        "signUp",
+        `vie${invisible}wer@example.org`,
+        PASSWORD,
+        "auth/invalid-email",
+        "The email address contains invisible or control characters.",
+      ],
+    ),
     [
       "a badly formatted sign-in e-mail",
       "signIn",
@@ -82,10 +97,10 @@ describe("accounts", () => {
     expect(await fresh.fails({ op, email, password })).toEqual({ code, message });
   });
 
-  it("sign in whatever the letter case of the e-mail", async () => {
+  it.each(["viewer@EXAMPLE.org", "ＶＩＥＷＥＲ@example.org"])("sign in as %s, the same e-mail", async (email) => {
     const other = await running.connect();
     await other.hello();
-    const result = await other.ok({ op: "signIn", email: "viewer@EXAMPLE.org", password: PASSWORD });
+    const result = await other.ok({ op: "signIn", email, password: PASSWORD });
     expect(result.account).toEqual({ uid, email: "Viewer@Example.org" });
     expect(result.token).not.toBe(token);
   });
@@ -122,20 +137,22 @@ describe("accounts", () => {
     expect(await third.hello(signedIn.token)).toBeNull();
   });
 
-  it("lock an e-mail out after repeated wrong passwords, even for the right one", async () => {
+  it("refuse an address that keeps guessing one e-mail, even the right password, without trying it", async () => {
     const attacker = await running.connect();
     await attacker.hello();
     const attempt = (password: string) => attacker.fails({ op: "signIn", email: "VIEWER@example.org", password });
     for (let i = 0; i < 3; i++) {
-      expect(await attempt(`guess-${i}`)).toEqual({
-        code: "auth/wrong-password",
-        message: "The password is invalid or the user does not have a password.",
-      });
+      expect(await attempt(`guess-${i}`)).toEqual({ code: INVALID_CREDENTIAL[0], message: INVALID_CREDENTIAL[1] });
     }
+    const started = performance.now();
     expect(await attempt(PASSWORD)).toEqual({
       code: "auth/too-many-requests",
-      message: expect.stringMatching(/temporarily disabled .* Try again in 1 minute\./),
+      message: expect.stringMatching(
+        /^Too many failed sign-in attempts from this address\. Try again in \d+ minutes?\.$/,
+      ),
     });
+    // Refused before any hashing, which takes far longer than this.
+    expect(performance.now() - started).toBeLessThan(100);
     // The session made before the lock-out stays valid.
     const resumed = await running.connect();
     expect(await resumed.hello(token)).not.toBeNull();
@@ -148,16 +165,52 @@ describe("accounts", () => {
   });
 });
 
+describe("an existing database", () => {
+  it("keeps signing in accounts whose keys were written in lower case only, ASCII or not", async () => {
+    const dbPath = join(temporaryFolder(), "older.sqlite");
+    const first = await startCloud({ dbPath });
+    const client = await first.connect();
+    await client.hello();
+    const plain = await client.signUp("Plain@Example.org", PASSWORD);
+    const wide = await client.signUp("Ｗｉｄｅ@example.org", PASSWORD);
+    await first.close();
+    const db = new Database(dbPath);
+    const rekey = db.prepare("UPDATE accounts SET email_key = ? WHERE uid = ?");
+    for (const row of db.prepare("SELECT uid, email FROM accounts").all() as { uid: string; email: string }[]) {
+      rekey.run(row.email.toLowerCase(), row.uid);
+    }
+    db.close();
+
+    const again = await startCloud({ dbPath });
+    try {
+      const other = await again.connect();
+      await other.hello();
+      for (const [email, uid] of [
+        ["plain@example.org", plain.account.uid],
+        ["wide@example.org", wide.account.uid],
+        ["ｗｉｄｅ@example.org", wide.account.uid],
+      ]) {
+        const result = await other.ok({ op: "signIn", email, password: PASSWORD });
+        expect((result.account as { uid: string }).uid, email).toBe(uid);
+      }
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe("account limits", () => {
-  it("limit account creation per client address", async () => {
+  it("limit account creation per client address, before telling whether an e-mail is in use", async () => {
     const running = await startCloud({ limits: { signUpsPerAddress: 1 } });
     try {
       const client = await running.connect();
       await client.hello();
       await client.signUp("first@example.org", "password1");
-      expect(await client.fails({ op: "signUp", email: "second@example.org", password: "password2" })).toMatchObject({
-        code: "auth/too-many-requests",
-      });
+      for (const email of ["second@example.org", "first@example.org"]) {
+        expect(await client.fails({ op: "signUp", email, password: "password2" })).toMatchObject({
+          code: "auth/too-many-requests",
+        });
+      }
     } finally {
       await running.close();
     }

@@ -2,19 +2,13 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { WireAccount } from "../../protocol/frames.ts";
 import type { Limits } from "../limits.ts";
 import type { Db } from "../store/database.ts";
-import { hashPassword, verifyPassword } from "./passwords.ts";
-import { LockedOut, SignInThrottle, WindowCounter } from "./throttle.ts";
+import { checkEmail, emailKey } from "./emails.ts";
+import { AuthFailure } from "./failures.ts";
+import { HashPool, PoolBusy } from "./hashPool.ts";
+import { Passwords } from "./passwords.ts";
+import { SignInThrottle, TooManyAttempts, WindowCounter } from "./throttle.ts";
 
-/** An account failure as the client shows it. */
-export class AuthFailure extends Error {
-  override name = "AuthFailure";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { AuthFailure } from "./failures.ts";
 
 export interface Session {
   readonly account: WireAccount;
@@ -28,7 +22,6 @@ export interface SignedIn {
   readonly token: string;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 const UID_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 
@@ -40,6 +33,8 @@ interface AccountRow {
 
 /** The account service: accounts with scrypt hashes and sessions whose tokens are stored only as SHA-256. */
 export class Accounts {
+  private readonly pool: HashPool;
+  private readonly passwords: Passwords;
   private readonly throttle: SignInThrottle;
   private readonly signUps: WindowCounter;
 
@@ -48,31 +43,39 @@ export class Accounts {
     private readonly limits: Limits,
     private readonly now: () => number = Date.now,
   ) {
+    this.pool = new HashPool({
+      workers: limits.hashWorkers,
+      waitingPerRequester: limits.hashQueuePerAddress,
+      waitingTotal: limits.hashQueueTotal,
+    });
+    this.passwords = new Passwords(this.pool, limits.passwordLog2Cost);
     this.throttle = new SignInThrottle(limits, now);
-    this.signUps = new WindowCounter(limits.signUpsPerAddress, limits.signUpWindowMs, now);
+    this.signUps = new WindowCounter(limits.signUpsPerAddress, limits.signUpWindowMs, now, limits.signInRecordsMax);
     db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now());
+    rekeyEmails(db);
   }
 
   /** Creates an account and signs it in; `address` is the client's network address. */
   async signUp(email: string, password: string, address: string): Promise<SignedIn> {
     checkEmail(email);
     checkPassword(password);
-    if (this.findByEmail(email)) throw emailInUse();
+    // The quota comes first, so that sign-up cannot be used to test e-mails without limit.
     if (!this.signUps.take(address)) {
       throw new AuthFailure(
         "auth/too-many-requests",
         "Too many accounts were created from this address. Try again later.",
       );
     }
-    const account = await this.create(newUid(), email, password);
+    if (this.findByEmail(email)) throw emailInUse();
+    const account = await this.create(newUid(), email, password, address);
     return this.startSession(account);
   }
 
   /** Creates an account under a chosen uid (the administrator's) without signing it in. */
-  async create(uid: string, email: string, password: string): Promise<WireAccount> {
+  async create(uid: string, email: string, password: string, address = "local"): Promise<WireAccount> {
     checkEmail(email);
     checkPassword(password);
-    const hash = await hashPassword(password);
+    const hash = await hashing(() => this.passwords.hash(password, address));
     // Checked again after hashing: another sign-up may have taken the address meanwhile.
     if (this.findByEmail(email)) throw emailInUse();
     this.db
@@ -81,40 +84,34 @@ export class Accounts {
     return { uid, email };
   }
 
-  async signIn(email: string, password: string): Promise<SignedIn> {
+  /**
+   * Signs in from client address `address`. An unknown e-mail and a wrong password get the
+   * same failure after the same work, so the answer does not tell which e-mails have accounts.
+   */
+  async signIn(email: string, password: string, address: string): Promise<SignedIn> {
     checkEmail(email);
-    let outcome: AccountRow | AuthFailure;
+    let row: AccountRow | undefined;
     try {
-      outcome = await this.throttle.attempt(
+      row = await this.throttle.attempt(
+        address,
         emailKey(email),
         async () => {
-          const row = this.findByEmail(email);
-          if (!row) {
-            return new AuthFailure(
-              "auth/user-not-found",
-              "There is no user record corresponding to this identifier. The user may have been deleted.",
-            );
-          }
-          if (!(await verifyPassword(password, row.password_hash))) {
-            return new AuthFailure(
-              "auth/wrong-password",
-              "The password is invalid or the user does not have a password.",
-            );
-          }
-          return row;
+          const found = this.findByEmail(email);
+          const matches = await hashing(() => this.passwords.verify(password, found?.password_hash ?? null, address));
+          return matches ? found : undefined;
         },
-        (result) => !(result instanceof AuthFailure),
+        (found) => found !== undefined,
       );
     } catch (error) {
-      if (!(error instanceof LockedOut)) throw error;
+      if (!(error instanceof TooManyAttempts)) throw error;
       const minutes = Math.max(1, Math.ceil(error.retryAfterMs / 60_000));
       throw new AuthFailure(
         "auth/too-many-requests",
-        `Access to this account has been temporarily disabled due to many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        `Too many failed sign-in attempts from this address. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
       );
     }
-    if (outcome instanceof AuthFailure) throw outcome;
-    return this.startSession({ uid: outcome.uid, email: outcome.email });
+    if (!row) throw new AuthFailure("auth/invalid-credential", "The e-mail address or password is incorrect.");
+    return this.startSession({ uid: row.uid, email: row.email });
   }
 
   /** The live session of a token, or null when it is unknown or expired. */
@@ -154,6 +151,11 @@ export class Accounts {
     return this.findByEmail(email)?.uid;
   }
 
+  /** Ends the password hashing threads. */
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
   private findByEmail(email: string): AccountRow | undefined {
     return this.db.prepare("SELECT uid, email, password_hash FROM accounts WHERE email_key = ?").get(emailKey(email)) as
       | AccountRow
@@ -174,13 +176,31 @@ function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-function emailKey(email: string): string {
-  return email.toLowerCase();
+/** Runs password hashing, answering a full hashing queue with a refusal the client can show. */
+async function hashing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof PoolBusy)) throw error;
+    throw new AuthFailure("auth/too-many-requests", "The server is busy checking passwords. Try again in a moment.");
+  }
 }
 
-function checkEmail(email: string): void {
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new AuthFailure("auth/invalid-email", "The email address is badly formatted.");
+/**
+ * Keys of rows written when keys were only lower case: an e-mail outside ASCII gets
+ * its NFKC key, unless another account already holds that key (that row keeps its old one).
+ */
+function rekeyEmails(db: Db): void {
+  const rows = db.prepare("SELECT uid, email, email_key FROM accounts WHERE email GLOB '*[^ -~]*'").all() as {
+    uid: string;
+    email: string;
+    email_key: string;
+  }[];
+  const taken = db.prepare("SELECT 1 FROM accounts WHERE email_key = ?");
+  const update = db.prepare("UPDATE accounts SET email_key = ? WHERE uid = ?");
+  for (const row of rows) {
+    const key = emailKey(row.email);
+    if (key !== row.email_key && taken.get(key) === undefined) update.run(key, row.uid);
   }
 }
 

@@ -71,7 +71,7 @@ describe("a session that has ended", { timeout: 30_000 }, () => {
 
 describe("secrets in logs", () => {
   it("no line of the server log or the console holds a password or a session token", async () => {
-    const running = await cloudWith({ signInFreeFailures: 1, signInBaseDelayMs: 10, signInMaxFailures: 4 });
+    const running = await cloudWith({ signInPairFailures: 3, signInEmailFreeFailures: 1, signInEmailBaseDelayMs: 10 });
     const consoleLines: string[] = [];
     for (const method of ["log", "info", "warn", "error", "debug"] as const) {
       vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -98,7 +98,7 @@ describe("secrets in logs", () => {
     const resumed = await open();
     expect(resumed.accounts.currentAccount()?.email).toBe("secret@example.org");
     await resumed.accounts.signOut();
-    // Enough wrong guesses to be slowed, locked out and logged as refused.
+    // Enough wrong guesses to be slowed, then refused and logged as refused.
     for (const guess of wrongPasswords) {
       await resumed.accounts.signIn("secret@example.org", guess).catch((error: unknown) => console.error(error));
     }

@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "../limits.ts";
-import { LockedOut, SignInThrottle } from "./throttle.ts";
+import { BoundedTable, SignInThrottle, TooManyAttempts, WindowCounter } from "./throttle.ts";
 
 const limits = {
   ...DEFAULT_LIMITS,
-  signInFreeFailures: 2,
-  signInBaseDelayMs: 100,
-  signInMaxDelayMs: 300,
-  signInMaxFailures: 6,
-  signInLockoutMs: 60_000,
+  signInAddressFailures: 8,
+  signInAddressRefillMs: 60_000,
+  signInPairFailures: 4,
+  signInPairRefillMs: 120_000,
+  signInEmailFreeFailures: 2,
+  signInEmailBaseDelayMs: 100,
+  signInEmailMaxDelayMs: 300,
+  signInEmailForgetMs: 600_000,
 };
+
+const VICTIM = "viewer@example.org";
 
 describe("sign-in throttle", () => {
   beforeEach(() => {
@@ -21,57 +26,103 @@ describe("sign-in throttle", () => {
 
   const throttle = () => new SignInThrottle(limits, () => Date.now());
 
-  /** Starts one attempt and tells how long (in fake time) it waited before it ran. */
-  async function waitOf(guard: SignInThrottle, succeeds = false, key = "viewer@example.org"): Promise<number> {
+  /** One attempt: how long (in fake time) it waited before it ran, or the refusal. */
+  async function attempt(
+    guard: SignInThrottle,
+    { address = "10.0.0.1", email = VICTIM, succeeds = false } = {},
+  ): Promise<number | TooManyAttempts> {
     const started = Date.now();
     let ranAt: number | undefined;
-    const attempt = guard.attempt(
-      key,
-      async () => {
-        ranAt = Date.now();
-        return succeeds;
-      },
-      (outcome) => outcome,
-    );
-    // Steps through fake time until the attempt has run: its wait is what the throttle chose.
-    while (ranAt === undefined) await vi.advanceTimersByTimeAsync(10);
-    await attempt;
-    return ranAt - started;
+    const result = guard
+      .attempt(
+        address,
+        email,
+        async () => {
+          ranAt = Date.now();
+          return succeeds;
+        },
+        (outcome) => outcome,
+      )
+      .catch((error: unknown) => error);
+    // Steps through fake time until the attempt has run or been refused.
+    let settled: unknown;
+    result.then((value) => {
+      settled = value ?? true;
+    });
+    while (ranAt === undefined && settled === undefined) await vi.advanceTimersByTimeAsync(10);
+    const outcome = await result;
+    if (outcome instanceof TooManyAttempts) return outcome;
+    return (ranAt as number) - started;
   }
 
-  it("lets the first failures through, then doubles the wait up to its ceiling, then refuses for the lock-out", async () => {
+  it("slows failures on one e-mail from many addresses by a doubling delay that stops at its cap and never refuses", async () => {
     const guard = throttle();
     const waits = [];
-    for (let i = 0; i < limits.signInMaxFailures; i++) waits.push(await waitOf(guard));
-    expect(waits).toEqual([0, 0, 100, 200, 300, 300]);
-
-    const run = vi.fn(async () => true);
-    const refused = guard.attempt("viewer@example.org", run, (ok) => ok);
-    await expect(refused).rejects.toBeInstanceOf(LockedOut);
-    await expect(refused).rejects.toMatchObject({ retryAfterMs: expect.any(Number) });
-    expect(run).not.toHaveBeenCalled();
-
-    // Other e-mails are not held up meanwhile.
-    expect(await waitOf(guard, true, "other@example.org")).toBe(0);
-
-    await vi.advanceTimersByTimeAsync(limits.signInLockoutMs);
-    expect(await waitOf(guard, true)).toBe(0);
+    for (let i = 0; i < 12; i++) waits.push(await attempt(guard, { address: `10.0.1.${i}` }));
+    expect(waits).toEqual([0, 0, 100, 200, 300, 300, 300, 300, 300, 300, 300, 300]);
   });
 
-  it("forgets past failures after a success", async () => {
+  it("keeps the owner out no longer than the delay's cap after a guesser spent every budget of its address", async () => {
     const guard = throttle();
-    for (let i = 0; i < 3; i++) await waitOf(guard);
-    await waitOf(guard, true);
-    expect([await waitOf(guard), await waitOf(guard), await waitOf(guard)]).toEqual([0, 0, 100]);
+    const refusals: TooManyAttempts[] = [];
+    for (let i = 0; i < 40; i++) {
+      const outcome = await attempt(guard, { address: "10.6.6.6" });
+      if (outcome instanceof TooManyAttempts) refusals.push(outcome);
+    }
+    // The pair's budget let 4 guesses through; the rest were refused without trying the password.
+    expect(refusals).toHaveLength(36);
+    expect(await attempt(guard, { address: "10.6.6.6", succeeds: true })).toBeInstanceOf(TooManyAttempts);
+
+    expect(await attempt(guard, { address: "192.168.1.20", succeeds: true })).toBeLessThanOrEqual(
+      limits.signInEmailMaxDelayMs,
+    );
+    // The success cleared the e-mail: the next failure from anywhere is not delayed.
+    expect(await attempt(guard, { address: "172.16.0.9" })).toBe(0);
   });
 
-  it("makes parallel guesses wait their turn, so they cannot all skip the delay", async () => {
+  it.each([
+    ["one e-mail from one address", (i: number) => ({ email: VICTIM, n: i }), limits.signInPairFailures, 120_000],
+    ["many e-mails from one address", (i: number) => ({ email: `user${i}@example.org`, n: i }), 8, 60_000],
+  ])("gives %s a budget of failures, then one more per refill", async (_case, target, budget, refillMs) => {
+    const guard = throttle();
+    const outcomes = [];
+    for (let i = 0; i <= budget; i++) outcomes.push(await attempt(guard, { email: target(i).email }));
+    expect(outcomes.slice(0, budget).every((outcome) => typeof outcome === "number")).toBe(true);
+    const refused = outcomes[budget] as TooManyAttempts;
+    expect(refused).toBeInstanceOf(TooManyAttempts);
+    expect(refused.retryAfterMs).toBeGreaterThan(refillMs - 10_000);
+    expect(refused.retryAfterMs).toBeLessThanOrEqual(refillMs);
+
+    // Another address is not touched by this one's budgets.
+    expect(typeof (await attempt(guard, { address: "10.0.0.2", email: target(0).email }))).toBe("number");
+    await vi.advanceTimersByTimeAsync(refillMs);
+    expect(typeof (await attempt(guard, { email: target(budget + 1).email }))).toBe("number");
+    expect(await attempt(guard, { email: target(budget + 2).email })).toBeInstanceOf(TooManyAttempts);
+  });
+
+  it("gives the budget back for a success and for an attempt that could not run", async () => {
+    const guard = throttle();
+    for (let i = 0; i < 20; i++) expect(typeof (await attempt(guard, { succeeds: true }))).toBe("number");
+    const broken = vi.fn(async () => {
+      throw new Error("hashing refused");
+    });
+    for (let i = 0; i < 20; i++) {
+      await expect(guard.attempt("10.0.0.1", VICTIM, broken, () => true)).rejects.toThrow("hashing refused");
+    }
+    expect(broken).toHaveBeenCalledTimes(20);
+    const waits = [];
+    for (let i = 0; i < limits.signInPairFailures; i++) waits.push(await attempt(guard));
+    expect(waits).toEqual([0, 0, 100, 200]);
+  });
+
+  it("makes parallel guesses of one address wait their turn, so they cannot all skip the delay", async () => {
     const guard = throttle();
     const ranAt: number[] = [];
     const start = Date.now();
     const guesses = Array.from({ length: 4 }, () =>
       guard.attempt(
-        "viewer@example.org",
+        "10.0.0.1",
+        VICTIM,
         async () => {
           ranAt.push(Date.now() - start);
           return false;
@@ -82,5 +133,41 @@ describe("sign-in throttle", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await Promise.all(guesses);
     expect(ranAt).toEqual([0, 0, 100, 300]);
+  });
+});
+
+describe("bounded records", () => {
+  it("keep at most their maximum, dropping the least recently updated, and forget what expired", () => {
+    let now = 0;
+    const table = new BoundedTable<number>(1000, 60_000, () => now);
+    table.set("kept", 1);
+    for (let i = 0; i < 50_000; i++) {
+      table.set(`sprayed-${i}`, i);
+      if (i % 100 === 0) table.set("kept", i);
+    }
+    expect(table.size).toBe(1000);
+    expect(table.get("sprayed-0")).toBeUndefined();
+    expect(table.get("kept")).toBe(49_900);
+    expect(table.get("sprayed-49999")).toBe(49_999);
+
+    now = 60_000;
+    expect(table.get("sprayed-49999")).toBeUndefined();
+    table.set("fresh", 1);
+    expect(table.size).toBe(1);
+  });
+
+  it("count sign-ups per address in a sliding window", () => {
+    let now = 0;
+    const counter = new WindowCounter(2, 1000, () => now, 100);
+    expect([counter.take("a"), counter.take("a"), counter.take("a"), counter.take("b")]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    now = 999;
+    expect(counter.take("a")).toBe(false);
+    now = 1001;
+    expect([counter.take("a"), counter.take("a"), counter.take("a")]).toEqual([true, true, false]);
   });
 });

@@ -1,101 +1,193 @@
 import type { Limits } from "../limits.ts";
 
-type ThrottleVerdict =
-  { readonly allowed: true; readonly delayMs: number } | { readonly allowed: false; readonly retryAfterMs: number };
+type Clock = () => number;
 
-/** The e-mail is refused for now after too many failures. */
-export class LockedOut extends Error {
-  override name = "LockedOut";
+/** A sign-in budget is spent: refused without trying the password. */
+export class TooManyAttempts extends Error {
+  override name = "TooManyAttempts";
   constructor(readonly retryAfterMs: number) {
     super("Too many failed sign-in attempts");
   }
 }
 
-interface FailureRecord {
-  failures: number;
-  lockedUntil: number;
-  /** Attempts for one e-mail run one after another, so parallel guesses wait their turn. */
-  queue: Promise<unknown>;
+/**
+ * Records by key that are forgotten `ttlMs` after their last update, and of which at
+ * most `max` are kept, the least recently updated going first, so that a spray of
+ * new keys holds bounded memory.
+ */
+export class BoundedTable<V> {
+  /** In order of last update, oldest first. */
+  private readonly entries = new Map<string, { value: V; updatedAt: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly ttlMs: number,
+    private readonly now: Clock,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string): V | undefined {
+    const entry = this.entries.get(key);
+    if (entry && entry.updatedAt + this.ttlMs <= this.now()) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry?.value;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, { value, updatedAt: this.now() });
+    const expired = this.now() - this.ttlMs;
+    for (const [oldest, entry] of this.entries) {
+      if (this.entries.size <= this.max && entry.updatedAt > expired) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+/** Token buckets by key: `burst` tokens, one more back every `refillMs`. */
+class Budgets {
+  private readonly buckets: BoundedTable<{ tokens: number; at: number }>;
+
+  constructor(
+    private readonly burst: number,
+    private readonly refillMs: number,
+    max: number,
+    private readonly now: Clock,
+  ) {
+    // A bucket left alone this long is full again, the same as a forgotten one.
+    this.buckets = new BoundedTable(max, burst * refillMs, now);
+  }
+
+  /** Takes one token; when none is left, how long until one is (else 0). */
+  take(key: string): number {
+    const tokens = this.tokens(key);
+    if (tokens < 1) return Math.ceil((1 - tokens) * this.refillMs);
+    this.buckets.set(key, { tokens: tokens - 1, at: this.now() });
+    return 0;
+  }
+
+  giveBack(key: string): void {
+    const tokens = Math.min(this.burst, this.tokens(key) + 1);
+    if (tokens >= this.burst) this.buckets.delete(key);
+    else this.buckets.set(key, { tokens, at: this.now() });
+  }
+
+  forget(key: string): void {
+    this.buckets.delete(key);
+  }
+
+  private tokens(key: string): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return this.burst;
+    return Math.min(this.burst, bucket.tokens + (this.now() - bucket.at) / this.refillMs);
+  }
 }
 
 /**
- * Slows repeated failed sign-ins for one e-mail: the first few pass at once,
- * then each waits twice as long as the one before, and after the maximum the
- * e-mail is refused for a while.
+ * Slows password guessing where it comes from and where it aims.
+ * - Each client address has a budget of failures, and each (address, e-mail) pair a
+ *   smaller one; a spent budget refuses at once, without hashing. This is the strong limit.
+ * - Failures for one e-mail from anywhere earn a delay that doubles up to a few seconds
+ *   and never becomes a lock, so the owner elsewhere with the right password waits at most that.
+ * - Attempts of one pair run one after another, so parallel guesses cannot skip the delay.
+ * A success gives its own token back and clears the pair's budget and the e-mail's failures.
  */
 export class SignInThrottle {
-  private readonly records = new Map<string, FailureRecord>();
+  private readonly addresses: Budgets;
+  private readonly pairs: Budgets;
+  private readonly emailFailures: BoundedTable<number>;
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly limits: Limits,
-    private readonly now: () => number = Date.now,
-  ) {}
+    now: Clock = Date.now,
+  ) {
+    const max = limits.signInRecordsMax;
+    this.addresses = new Budgets(limits.signInAddressFailures, limits.signInAddressRefillMs, max, now);
+    this.pairs = new Budgets(limits.signInPairFailures, limits.signInPairRefillMs, max, now);
+    this.emailFailures = new BoundedTable(max, limits.signInEmailForgetMs, now);
+  }
 
   /**
-   * Runs one sign-in attempt for `key` in turn, after the delay its past
-   * failures earned; `succeeded` tells how it went. Throws LockedOut instead of running.
+   * Runs one attempt of `address` on `email` after the delay the e-mail has earned;
+   * `succeeded` tells how it went. Throws TooManyAttempts instead of running when a
+   * budget is spent. When `run` throws, the attempt counts for nothing.
    */
-  attempt<T>(key: string, run: () => Promise<T>, succeeded: (outcome: T) => boolean): Promise<T> {
-    const record = this.recordOf(key);
-    const turn = record.queue.then(async () => {
-      const verdict = this.verdict(record);
-      if (!verdict.allowed) throw new LockedOut(verdict.retryAfterMs);
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-      const outcome = await run();
-      if (succeeded(outcome)) this.records.delete(key);
-      else this.fail(record);
+  attempt<T>(address: string, email: string, run: () => Promise<T>, succeeded: (outcome: T) => boolean): Promise<T> {
+    const pair = `${address}\n${email}`;
+    const addressWait = this.addresses.take(address);
+    if (addressWait > 0) return Promise.reject(new TooManyAttempts(addressWait));
+    const pairWait = this.pairs.take(pair);
+    if (pairWait > 0) {
+      this.addresses.giveBack(address);
+      return Promise.reject(new TooManyAttempts(pairWait));
+    }
+    const giveBack = () => {
+      this.addresses.giveBack(address);
+      this.pairs.giveBack(pair);
+    };
+    const turn = (this.turns.get(pair) ?? Promise.resolve()).then(async () => {
+      const delayMs = this.delayFor(email);
+      if (delayMs > 0) await sleep(delayMs);
+      let outcome: T;
+      try {
+        outcome = await run();
+      } catch (error) {
+        giveBack();
+        throw error;
+      }
+      if (succeeded(outcome)) {
+        // The address keeps what it spent elsewhere: its own account's successes must not refill it.
+        this.addresses.giveBack(address);
+        this.pairs.forget(pair);
+        this.emailFailures.delete(email);
+      } else {
+        this.emailFailures.set(email, (this.emailFailures.get(email) ?? 0) + 1);
+      }
       return outcome;
     });
-    record.queue = turn.catch(() => undefined);
+    const settled = turn.catch(() => undefined);
+    this.turns.set(pair, settled);
+    settled.then(() => {
+      if (this.turns.get(pair) === settled) this.turns.delete(pair);
+    });
     return turn;
   }
 
-  private recordOf(key: string): FailureRecord {
-    let record = this.records.get(key);
-    if (!record) {
-      record = { failures: 0, lockedUntil: 0, queue: Promise.resolve() };
-      this.records.set(key, record);
-    }
-    return record;
-  }
-
-  private verdict(record: FailureRecord): ThrottleVerdict {
-    const now = this.now();
-    if (record.lockedUntil > now) return { allowed: false, retryAfterMs: record.lockedUntil - now };
-    if (record.lockedUntil !== 0) {
-      record.lockedUntil = 0;
-      record.failures = 0;
-    }
-    const slowed = record.failures - this.limits.signInFreeFailures;
-    const delayMs =
-      slowed < 0 ? 0 : Math.min(this.limits.signInBaseDelayMs * 2 ** slowed, this.limits.signInMaxDelayMs);
-    return { allowed: true, delayMs };
-  }
-
-  private fail(record: FailureRecord): void {
-    record.failures++;
-    if (record.failures >= this.limits.signInMaxFailures) record.lockedUntil = this.now() + this.limits.signInLockoutMs;
+  private delayFor(email: string): number {
+    const slowed = (this.emailFailures.get(email) ?? 0) - this.limits.signInEmailFreeFailures;
+    if (slowed < 0) return 0;
+    return Math.min(this.limits.signInEmailBaseDelayMs * 2 ** slowed, this.limits.signInEmailMaxDelayMs);
   }
 }
 
 /** Counts events per key in a sliding window. */
 export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
+  private readonly events: BoundedTable<number[]>;
 
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+    private readonly now: Clock,
+    keysMax: number,
+  ) {
+    this.events = new BoundedTable(keysMax, windowMs, now);
+  }
 
   /** Records one event for `key` unless the window is full; tells whether it was recorded. */
   take(key: string): boolean {
     const since = this.now() - this.windowMs;
     const times = (this.events.get(key) ?? []).filter((time) => time > since);
-    if (times.length >= this.max) {
-      this.events.set(key, times);
-      return false;
-    }
+    if (times.length >= this.max) return false;
     times.push(this.now());
     this.events.set(key, times);
     return true;
