@@ -100,7 +100,7 @@ describe("signing up and signing in on two phones", () => {
     await page.getByRole("button", { name: "Login" }).click();
     const notice = page.getByRole("status");
     await notice.waitFor();
-    expect(await notice.innerText()).toBe("The password is invalid or the user does not have a password.");
+    expect(await notice.innerText()).toBe("The e-mail address or password is incorrect.");
     expect(await notice.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(ERROR_RED);
     await showsSignIn(page);
     expect(await field(page, "Enter email").inputValue()).toBe(EMAIL);

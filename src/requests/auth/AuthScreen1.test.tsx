@@ -274,8 +274,8 @@ describe("a submission", () => {
   const failures: { name: string; failure: Error; notice: string | null; logged: string | null }[] = [
     {
       name: "an account failure with a message",
-      failure: new AccountFailure("auth/wrong-password", "The password is invalid."),
-      notice: "The password is invalid.",
+      failure: new AccountFailure("auth/invalid-credential", "The e-mail address or password is incorrect."),
+      notice: "The e-mail address or password is incorrect.",
       logged: null,
     },
     {
