@@ -142,10 +142,6 @@ export class Accounts {
     );
   }
 
-  hasEmail(email: string): boolean {
-    return this.findByEmail(email) !== undefined;
-  }
-
   /** The uid of the account with this e-mail, if there is one. */
   uidOf(email: string): string | undefined {
     return this.findByEmail(email)?.uid;
