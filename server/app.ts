@@ -11,7 +11,8 @@ import { Accounts } from "./accounts/accounts.ts";
 import { ConfigError } from "./config.ts";
 import { type Backend, Connection } from "./connection.ts";
 import { NO_ADS, readAdTable } from "./http/ads.ts";
-import { serveHttp } from "./http/routes.ts";
+import { AcceptedHosts } from "./http/headers.ts";
+import { serveHttp, UNKNOWN_HOST } from "./http/routes.ts";
 import { StaticFiles } from "./http/static.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
@@ -120,16 +121,32 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     options.operatorTokenPath === undefined ? operatorTokenPath(options.dbPath) : options.operatorTokenPath;
   let operatorToken: string | null = null;
   const operator: OperatorAccess | null = tokenPath === null ? null : { token: () => operatorToken, notify };
-  const httpServer = createServer((request, response) => serveHttp(request, response, files, ads, operator));
+  const hosts = new AcceptedHosts(options.allowedOrigins ?? []);
+  const httpServer = createServer((request, response) => serveHttp(request, response, files, ads, hosts, operator));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  /** Open sockets per client address, counted from the upgrade until the socket is gone. */
+  const socketsByAddress = new Map<string, number>();
   httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = upgradeRefusal(request, allowedOrigins);
+    const address = request.socket.remoteAddress ?? "unknown";
+    const open = socketsByAddress.get(address) ?? 0;
+    const refusal =
+      upgradeRefusal(request, allowedOrigins, hosts) ?? (open >= limits.socketsPerAddress ? TOO_MANY_SOCKETS : null);
     if (refusal) {
-      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      const text = refusal.text ?? "";
+      socket.end(
+        `HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+      );
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, request.socket.remoteAddress ?? "unknown"));
+    socketsByAddress.set(address, open + 1);
+    socket.once("close", () => {
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
+    });
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, address));
   });
 
   const alive = new WeakSet<WebSocket>();
@@ -201,6 +218,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
           }
         }
       }, HEARTBEAT_MS);
+      hosts.listeningOn(host);
       const address = httpServer.address() as AddressInfo;
       const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
       return `http://${shownHost}:${address.port}`;
@@ -231,10 +249,26 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   };
 }
 
-/** The status line that refuses an upgrade, or null to accept it. */
-function upgradeRefusal(request: IncomingMessage, allowedOrigins: ReadonlySet<string>): string | null {
+interface UpgradeRefusal {
+  readonly status: string;
+  readonly text?: string;
+}
+
+const FORBIDDEN: UpgradeRefusal = { status: "403 Forbidden" };
+const TOO_MANY_SOCKETS: UpgradeRefusal = {
+  status: "429 Too Many Requests",
+  text: "Too many open connections from this address; close some and try again",
+};
+
+/** Why an upgrade is refused, or null to accept it. */
+function upgradeRefusal(
+  request: IncomingMessage,
+  allowedOrigins: ReadonlySet<string>,
+  hosts: AcceptedHosts,
+): UpgradeRefusal | null {
   const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
-  if (pathname !== "/cloud") return "404 Not Found";
+  if (pathname !== "/cloud") return { status: "404 Not Found" };
+  if (!hosts.accepts(request.headers.host)) return { status: "421 Misdirected Request", text: UNKNOWN_HOST };
   const origin = request.headers.origin;
   if (origin === undefined || allowedOrigins.has(origin)) return null;
   // Browsers always send Origin; a page on another site must not reach the cloud with this user's socket.
@@ -242,7 +276,7 @@ function upgradeRefusal(request: IncomingMessage, allowedOrigins: ReadonlySet<st
   try {
     originHost = new URL(origin).host;
   } catch {
-    return "403 Forbidden";
+    return FORBIDDEN;
   }
-  return originHost === request.headers.host ? null : "403 Forbidden";
+  return originHost === request.headers.host ? null : FORBIDDEN;
 }

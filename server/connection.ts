@@ -27,21 +27,32 @@ interface Subscription {
 
 /** Longest delay setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** A refused frame up to this size is still read for its id, so its refusal can name it; larger ones are not parsed. */
+const ID_READ_MAX_BYTES = 4096;
+const MB = 1024 * 1024;
 
 const permissionDenied = (reason: string): WireError => ({
   code: "permission-denied",
   message: `Missing or insufficient permissions: ${reason}.`,
 });
 
-/** One client socket: its greeting, its session, its live queries and its share of the frame budget. */
+/** One client socket: its greeting, its session, its live queries and its share of the frame and byte budgets. */
 export class Connection {
   private greeted = false;
   private session: Session | null = null;
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly subscriptions = new Map<number, Subscription>();
-  private tokens: number;
+  private frameTokens: number;
+  private byteTokens: number;
   private refilledAt = Date.now();
   private refusedInRow = 0;
+  /** Frames taken whose reply is not sent yet. */
+  private handling = 0;
+  /** Set when the connection is to close once the frames it took are answered; it takes no more. */
+  private ending: { readonly code: number; readonly reason: string } | null = null;
+  /** The hello deadline, then the wait for replies before a close, then the wait for the peer's close. */
+  private timer: NodeJS.Timeout | undefined;
+  private closing = false;
   private closed = false;
 
   constructor(
@@ -49,7 +60,12 @@ export class Connection {
     private readonly address: string,
     private readonly backend: Backend,
   ) {
-    this.tokens = backend.limits.frameBurst;
+    const { frameBurst, byteBurst, helloTimeoutMs } = backend.limits;
+    this.frameTokens = frameBurst;
+    this.byteTokens = byteBurst;
+    this.later(helloTimeoutMs, () => {
+      if (!this.greeted) this.close(1008, `No "hello" within ${helloTimeoutMs / 1000} s`);
+    });
   }
 
   get sessionHash(): string | null {
@@ -57,49 +73,66 @@ export class Connection {
   }
 
   send(frame: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+    if (this.closed || this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    // Checked before the frame is queued, so one frame larger than the limit still goes to a reader that keeps up.
+    if (this.socket.bufferedAmount > this.backend.limits.unreadBytesPerConnection) {
+      this.dropUnreadSocket();
+      return;
+    }
+    this.socket.send(frame);
   }
 
   receive(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
-    if (isBinary) {
-      this.send(errorFrame(-1, { code: "invalid-argument", message: "Frames must be JSON text" }));
-      return;
-    }
-    const parsed = parseFrame(data.toString());
-    const re = parsed.ok ? parsed.request.id : parsed.re;
-    if (!this.takeToken()) {
+    if (this.closed || this.closing || this.ending) return;
+    const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    // The budget comes before parsing, so a flood costs no more than counting its bytes.
+    if (!this.takeTokens(bytes)) {
       if (++this.refusedInRow >= this.backend.limits.refusedFramesBeforeClose) {
-        this.socket.close(1008, "Too many requests");
+        this.closeAfterReplies(1008, "Too many requests");
         return;
       }
+      const re = !isBinary && bytes <= ID_READ_MAX_BYTES ? requestIdOf(data.toString()) : -1;
       this.send(
         errorFrame(re, { code: "resource-exhausted", message: "Too many requests on this connection; slow down." }),
       );
       return;
     }
     this.refusedInRow = 0;
+    if (isBinary) {
+      this.send(errorFrame(-1, { code: "invalid-argument", message: "Frames must be JSON text" }));
+      return;
+    }
+    const parsed = parseFrame(data.toString());
     if (!parsed.ok) {
       this.send(errorFrame(parsed.re, parsed.error));
       return;
     }
-    this.handle(parsed.request).then(
-      (frame) => {
-        if (frame !== null) this.send(frame);
-      },
-      (error: unknown) => {
-        this.backend.log(`Request ${parsed.request.op} failed: ${(error as Error).message}`);
-        this.send(errorFrame(re, { code: "internal", message: "The server failed to carry out the request." }));
-      },
-    );
+    const { request } = parsed;
+    this.handling++;
+    this.handle(request)
+      .then(
+        (frame) => {
+          if (frame !== null) this.send(frame);
+        },
+        (error: unknown) => {
+          this.backend.log(`Request ${request.op} failed: ${(error as Error).message}`);
+          this.send(
+            errorFrame(request.id, { code: "internal", message: "The server failed to carry out the request." }),
+          );
+        },
+      )
+      .finally(() => {
+        this.handling--;
+        if (this.ending && this.handling === 0) this.close(this.ending.code, this.ending.reason);
+      });
   }
 
   /** Ends everything the connection holds; the socket is gone. */
   dispose(): void {
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    for (const { query, subscriber } of this.subscriptions.values()) this.backend.live.unsubscribe(query, subscriber);
-    this.subscriptions.clear();
+    clearTimeout(this.timer);
+    this.endLiveQueries();
   }
 
   /** The session was ended by another connection or ran out. */
@@ -109,14 +142,56 @@ export class Connection {
     this.send(eventFrame({ event: "signedOut" }));
   }
 
-  private takeToken(): boolean {
+  /** Takes one frame of `bytes` from the budgets, or nothing when either is short. */
+  private takeTokens(bytes: number): boolean {
     const now = Date.now();
-    const { frameBurst, framesPerSecond } = this.backend.limits;
-    this.tokens = Math.min(frameBurst, this.tokens + ((now - this.refilledAt) * framesPerSecond) / 1000);
+    const { frameBurst, framesPerSecond, byteBurst, bytesPerSecond } = this.backend.limits;
+    const elapsed = (now - this.refilledAt) / 1000;
+    this.frameTokens = Math.min(frameBurst, this.frameTokens + elapsed * framesPerSecond);
+    this.byteTokens = Math.min(byteBurst, this.byteTokens + elapsed * bytesPerSecond);
     this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.frameTokens < 1 || this.byteTokens < bytes) return false;
+    this.frameTokens -= 1;
+    this.byteTokens -= bytes;
     return true;
+  }
+
+  /**
+   * Stops taking frames and closes once those already taken are answered, so a client
+   * learns the outcome of every request carried out; a handler that hangs does not keep it open.
+   */
+  private closeAfterReplies(code: number, reason: string): void {
+    this.ending = { code, reason };
+    if (this.handling === 0) this.close(code, reason);
+    else this.later(this.backend.limits.closeGraceMs, () => this.close(code, reason));
+  }
+
+  /** A peer reading slower than its frames come would make the server hold ever more for it. */
+  private dropUnreadSocket(): void {
+    const limitMb = Math.round(this.backend.limits.unreadBytesPerConnection / MB);
+    this.backend.log(`Dropped the connection from ${this.address}: it left more than ${limitMb} MB unread`);
+    // At once, so no further frames are built for it while it closes.
+    this.endLiveQueries();
+    this.close(1013, "Too much left unread; reconnect for current results");
+  }
+
+  /** Sends the close; a peer that never answers it is cut off, so what it left unread is let go. */
+  private close(code: number, reason: string): void {
+    if (this.closing || this.closed) return;
+    this.closing = true;
+    this.socket.close(code, reason);
+    this.later(this.backend.limits.closeGraceMs, () => this.socket.terminate());
+  }
+
+  private later(ms: number, run: () => void): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(run, ms);
+    this.timer.unref();
+  }
+
+  private endLiveQueries(): void {
+    for (const { query, subscriber } of this.subscriptions.values()) this.backend.live.unsubscribe(query, subscriber);
+    this.subscriptions.clear();
   }
 
   /** The reply frame, or null when the handler has sent it already. */
@@ -165,6 +240,7 @@ export class Connection {
       });
     }
     this.greeted = true;
+    clearTimeout(this.timer);
     const session = token === undefined ? null : this.backend.accounts.resume(token);
     if (session) this.startSession(session);
     return replyFrame<"hello">(id, { account: session?.account ?? null });
@@ -237,7 +313,8 @@ export class Connection {
     this.subscriptions.set(id, { query, subscriber });
     // The reply goes out before the first event, which the registry sends at once.
     this.send(replyFrame<"subscribe">(id, {}));
-    this.backend.live.subscribe(query, subscriber);
+    // The reply may have found the socket over its unread limit, which ended its live queries.
+    if (this.subscriptions.has(id)) this.backend.live.subscribe(query, subscriber);
     return null;
   }
 
@@ -290,4 +367,10 @@ export class Connection {
       this.send(eventFrame({ event: "queryEnd", sub, error: denied }));
     }
   }
+}
+
+/** The id a small refused frame asks to be answered under, or -1 when it names none. */
+function requestIdOf(text: string): number {
+  const parsed = parseFrame(text);
+  return parsed.ok ? parsed.request.id : parsed.re;
 }

@@ -28,9 +28,23 @@ export interface Limits {
   /** Token bucket of frames per socket. */
   readonly frameBurst: number;
   readonly framesPerSecond: number;
+  /** Token bucket of received bytes per socket, taken before a frame is parsed. */
+  readonly byteBurst: number;
+  readonly bytesPerSecond: number;
   /** Refused frames in a row after which the socket is closed. */
   readonly refusedFramesBeforeClose: number;
+  /** Bytes a socket may leave unread before it is dropped; one frame more is let through. */
+  readonly unreadBytesPerConnection: number;
+  /** How long a closing socket has to answer the close before it is cut off. */
+  readonly closeGraceMs: number;
+  /** Open sockets per client address. */
+  readonly socketsPerAddress: number;
+  /** A socket that has not said hello this long after opening is closed. */
+  readonly helloTimeoutMs: number;
   readonly subscriptionsPerConnection: number;
+  /** Documents one account may add in any `addWindowMs`, over all its connections. */
+  readonly addsPerAccount: number;
+  readonly addWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -53,6 +67,14 @@ export const DEFAULT_LIMITS: Limits = {
   signUpWindowMs: 60 * 60 * 1000,
   frameBurst: 200,
   framesPerSecond: 100,
+  byteBurst: 8 * 1024 * 1024,
+  bytesPerSecond: 2 * 1024 * 1024,
   refusedFramesBeforeClose: 50,
+  unreadBytesPerConnection: 16 * 1024 * 1024,
+  closeGraceMs: 3000,
+  socketsPerAddress: 32,
+  helloTimeoutMs: 10_000,
   subscriptionsPerConnection: 200,
+  addsPerAccount: 10,
+  addWindowMs: 10_000,
 };

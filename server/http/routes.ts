@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { NOTIFY_PATH, type OperatorAccess, serveOperatorNotify } from "../notifyRoute.ts";
 import type { AdTable } from "./ads.ts";
 import { demoResource } from "./demo.ts";
-import { cleanHost, setSecurityHeaders } from "./headers.ts";
+import { type AcceptedHosts, cleanHost, setSecurityHeaders } from "./headers.ts";
 import type { StaticFiles } from "./static.ts";
 
 /** Answers every plain HTTP request: the operator's route, demo posters and pages, house ads, then the built app. */
@@ -11,9 +11,14 @@ export function serveHttp(
   response: ServerResponse,
   files: StaticFiles | null,
   ads: AdTable,
+  hosts: AcceptedHosts,
   operator: OperatorAccess | null = null,
 ): void {
   setSecurityHeaders(response, cleanHost(request.headers.host));
+  if (!hosts.accepts(request.headers.host)) {
+    plain(response, 421, UNKNOWN_HOST);
+    return;
+  }
   const requestPath = new URL(request.url ?? "/", "http://localhost").pathname;
   if (operator && requestPath === NOTIFY_PATH) {
     serveOperatorNotify(request, response, operator);
@@ -48,6 +53,10 @@ export function serveHttp(
     else if (outcome === "bad-request") plain(response, 400, "Bad request");
   }
 }
+
+/** The refusal of a request whose Host names none of the server's own hosts. */
+export const UNKNOWN_HOST =
+  "This server does not answer to that host name; open it at the address it printed at start, or add the name's origin to REELVANE_ALLOWED_ORIGINS";
 
 function serveAd(encodedPlacement: string, response: ServerResponse, headOnly: boolean, ads: AdTable): void {
   let placement: string;
