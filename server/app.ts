@@ -170,8 +170,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     const version = db.pragma("data_version", { simple: true });
     if (version === dataVersion) return;
     dataVersion = version;
-    const count = documents.catchUp();
-    if (count > 0) log(`Took in ${count} document change${count === 1 ? "" : "s"} made by another process`);
+    documents.catchUp().then(
+      (count) => {
+        if (count > 0) log(`Took in ${count} document change${count === 1 ? "" : "s"} made by another process`);
+      },
+      (error: unknown) => log(`Could not take in the changes of another process: ${(error as Error).message}`),
+    );
   }
 
   async function ensureAdmin(admin: AdminAccount): Promise<void> {
@@ -239,6 +243,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
           httpServer.close(() => resolve());
           httpServer.closeAllConnections();
         });
+        await documents.close();
         await accounts.close();
         db.close();
         claim.release();

@@ -1,5 +1,5 @@
 import { type QuerySpec, queryKey } from "../../protocol/query.ts";
-import type { DocumentWrite, Mirror } from "../store/mirror.ts";
+import type { CollectionMirror, DocumentWrite, Mirror } from "../store/mirror.ts";
 import { changesJson, queryEventFrame } from "../wire/encode.ts";
 import { LiveResult, type ResultChange } from "./result.ts";
 
@@ -80,17 +80,32 @@ export class LiveRegistry {
    */
   commit(collection: string, writes: readonly DocumentWrite[]): void {
     const mirror = this.mirror.collection(collection);
-    const entries = [...(this.byCollection.get(collection) ?? [])];
-    const pending = new Map<Entry, ResultChange[]>(entries.map((entry) => [entry, []]));
+    const entries = this.entriesOf(collection);
     if (writes.length > BATCH_REFRESH_THRESHOLD) {
       for (const write of writes) mirror.apply(write);
-      for (const entry of entries) pending.set(entry, entry.result.refresh());
-    } else {
-      for (const write of writes) {
-        mirror.apply(write);
-        for (const entry of entries) pending.get(entry)?.push(...entry.result.apply(write));
-      }
+      this.send(new Map(entries.map((entry) => [entry, entry.result.refresh()])));
+      return;
     }
+    const pending = new Map<Entry, ResultChange[]>(entries.map((entry) => [entry, []]));
+    for (const write of writes) {
+      mirror.apply(write);
+      for (const entry of entries) pending.get(entry)?.push(...entry.result.apply(write));
+    }
+    this.send(pending);
+  }
+
+  /** Makes a collection's next state, built aside, current at once, and sends each query's changes as one event. */
+  adopt(collection: string, next: CollectionMirror): void {
+    this.mirror.collection(collection).adopt(next);
+    const entries = this.entriesOf(collection);
+    this.send(new Map(entries.map((entry) => [entry, entry.result.refresh()])));
+  }
+
+  private entriesOf(collection: string): Entry[] {
+    return [...(this.byCollection.get(collection) ?? [])];
+  }
+
+  private send(pending: ReadonlyMap<Entry, readonly ResultChange[]>): void {
     for (const [entry, changes] of pending) {
       if (changes.length === 0) continue;
       entry.resetChanges = undefined;

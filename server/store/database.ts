@@ -153,7 +153,9 @@ export class DocumentTable {
     this.selectOne = db.prepare("SELECT fields FROM documents WHERE collection = ? AND id = ?").pluck();
     this.deleteCollection = db.prepare("DELETE FROM documents WHERE collection = ?");
     this.idsOf = db.prepare("SELECT id FROM documents WHERE collection = ?").pluck();
-    this.changesAfter = db.prepare("SELECT seq, collection, id, writer FROM changes WHERE seq > ? ORDER BY seq");
+    this.changesAfter = db.prepare(
+      "SELECT seq, collection, id, writer FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
+    );
   }
 
   all(): IterableIterator<DocumentRow> {
@@ -203,8 +205,9 @@ export class DocumentTable {
     return (this.db.prepare("SELECT coalesce(max(seq), 0) FROM changes").pluck().get() as number) ?? 0;
   }
 
-  changesSince(seq: number): ChangeRow[] {
-    return this.changesAfter.all(seq) as ChangeRow[];
+  /** The first `limit` change-log rows after `seq`, oldest first. */
+  changesSince(seq: number, limit: number): ChangeRow[] {
+    return this.changesAfter.all(seq, limit) as ChangeRow[];
   }
 
   pruneChanges(): void {

@@ -3,12 +3,26 @@ import type { LiveRegistry } from "../live/registry.ts";
 import type { DocumentTable } from "./database.ts";
 import type { DocumentWrite, Mirror, StoredDocument } from "./mirror.ts";
 
+/** Change-log rows, and documents, read and decoded per step of a catch-up. */
+const CATCH_UP_STEP = 2000;
+/** A catch-up changing more documents of one collection builds its next state aside, in steps. */
+const BUILD_ASIDE_ABOVE = 2000;
+
+/** Ends a catch-up stopped by `close`. */
+class CatchUpStopped extends Error {}
+
 /**
  * The documents as one service: SQLite is the durable truth, the mirror serves
  * reads and queries, and every committed write reaches the live queries.
  */
 export class DocumentService {
   private appliedChange: number;
+  private catchingUp: Promise<number> | undefined;
+  /** A catch-up was asked for while one ran: the running one looks at the log again before it ends. */
+  private lookAgain = false;
+  /** Ids this process wrote, by collection, while a catch-up ran: the mirror holds newer states of them than it read. */
+  private writtenDuringCatchUp = new Map<string, Set<string>>();
+  private closed = false;
 
   constructor(
     private readonly table: DocumentTable,
@@ -27,6 +41,7 @@ export class DocumentService {
   /** Replaces a document whole; `wire` is the JSON of its encoded fields. */
   write(collection: string, id: string, fields: FieldMap, wire: string): void {
     this.table.write(collection, id, wire);
+    this.noteWrite(collection, id);
     this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
   }
 
@@ -36,6 +51,7 @@ export class DocumentService {
    */
   add(collection: string, id: string, fields: FieldMap, wire: string): "stored" | "already-stored" | "taken" {
     if (this.table.insert(collection, id, wire)) {
+      this.noteWrite(collection, id);
       this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
       return "stored";
     }
@@ -46,32 +62,108 @@ export class DocumentService {
       : "taken";
   }
 
-  /** Takes in writes that other processes committed to the database; returns how many documents changed. */
-  catchUp(): number {
-    const changes = this.table.changesSince(this.appliedChange);
-    if (changes.length === 0) return 0;
-    this.appliedChange = changes[changes.length - 1].seq;
-    const byCollection = new Map<string, Set<string>>();
-    for (const change of changes) {
-      if (change.writer === this.table.writer) continue;
-      let ids = byCollection.get(change.collection);
-      if (!ids) {
-        ids = new Set();
-        byCollection.set(change.collection, ids);
-      }
-      ids.add(change.id);
+  /**
+   * Takes in writes that other processes committed to the database; resolves to how many
+   * documents changed. It works in steps, leaving the event loop to other work between
+   * them, and a large change to a collection reaches the mirror and the live queries at
+   * once, at the end. Asked for while one runs, it starts none and resolves to 0.
+   */
+  catchUp(): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
+    if (this.catchingUp) {
+      this.lookAgain = true;
+      return Promise.resolve(0);
     }
+    this.catchingUp = this.takeExternalChanges().finally(() => {
+      this.catchingUp = undefined;
+      this.writtenDuringCatchUp.clear();
+    });
+    return this.catchingUp;
+  }
+
+  /** Stops a running catch-up at its next step; resolves once it has stopped. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.catchingUp;
+  }
+
+  private async takeExternalChanges(): Promise<number> {
     let count = 0;
-    for (const [collection, ids] of byCollection) {
-      const writes: DocumentWrite[] = [];
-      for (const id of ids) {
-        const wire = this.table.read(collection, id);
-        writes.push({ id, after: wire === undefined ? undefined : storedDocument(id, wire) });
-      }
-      this.live.commit(collection, writes);
-      count += writes.length;
+    try {
+      do {
+        this.lookAgain = false;
+        for (const [collection, ids] of await this.externallyChanged()) count += await this.takeIn(collection, ids);
+      } while (this.lookAgain);
+    } catch (error) {
+      if (error instanceof CatchUpStopped) return count;
+      throw error;
     }
     return count;
+  }
+
+  /** The ids that other processes wrote since the last catch-up, by collection. */
+  private async externallyChanged(): Promise<Map<string, Set<string>>> {
+    const byCollection = new Map<string, Set<string>>();
+    for (;;) {
+      const changes = this.table.changesSince(this.appliedChange, CATCH_UP_STEP);
+      if (changes.length === 0) return byCollection;
+      this.appliedChange = changes[changes.length - 1].seq;
+      for (const change of changes) {
+        if (change.writer === this.table.writer) continue;
+        let ids = byCollection.get(change.collection);
+        if (!ids) {
+          ids = new Set();
+          byCollection.set(change.collection, ids);
+        }
+        ids.add(change.id);
+      }
+      if (changes.length < CATCH_UP_STEP) return byCollection;
+      await this.nextStep();
+    }
+  }
+
+  private async takeIn(collection: string, ids: ReadonlySet<string>): Promise<number> {
+    const writes: DocumentWrite[] = [];
+    for (const id of ids) {
+      const wire = this.table.read(collection, id);
+      writes.push({ id, after: wire === undefined ? undefined : storedDocument(id, wire) });
+      if (writes.length % CATCH_UP_STEP === 0) await this.nextStep();
+    }
+    const ownNewer = () => this.writtenDuringCatchUp.get(collection) ?? new Set<string>();
+    if (writes.length <= BUILD_ASIDE_ABOVE) {
+      const own = ownNewer();
+      this.live.commit(
+        collection,
+        writes.filter((write) => !own.has(write.id)),
+      );
+      return writes.length;
+    }
+    // Built aside so that no reader sees half of it; this process's own writes meanwhile win.
+    const current = this.mirror.collection(collection);
+    const next = current.copy();
+    for (const [i, write] of writes.entries()) {
+      next.apply(write);
+      if ((i + 1) % CATCH_UP_STEP === 0) await this.nextStep();
+    }
+    await next.buildIndexesOf(current, CATCH_UP_STEP, () => this.nextStep());
+    for (const id of ownNewer()) next.apply({ id, after: current.get(id) });
+    this.live.adopt(collection, next);
+    return writes.length;
+  }
+
+  private noteWrite(collection: string, id: string): void {
+    if (!this.catchingUp) return;
+    let ids = this.writtenDuringCatchUp.get(collection);
+    if (!ids) {
+      ids = new Set();
+      this.writtenDuringCatchUp.set(collection, ids);
+    }
+    ids.add(id);
+  }
+
+  private async nextStep(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.closed) throw new CatchUpStopped();
   }
 }
 

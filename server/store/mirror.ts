@@ -29,7 +29,7 @@ interface HeldIndex {
  * for once cost nothing after their query ends.
  */
 export class CollectionMirror {
-  private readonly documents = new Map<string, StoredDocument>();
+  private documents = new Map<string, StoredDocument>();
   private readonly indexes = new Map<string, HeldIndex>();
 
   get size(): number {
@@ -76,6 +76,43 @@ export class CollectionMirror {
     if (!held) return;
     held.holders--;
     if (held.holders === 0) this.indexes.delete(field);
+  }
+
+  /** A copy of the documents, without indexes, to build a next state aside; the copy's writes do not reach this one. */
+  copy(): CollectionMirror {
+    const copy = new CollectionMirror();
+    copy.documents = new Map(this.documents);
+    return copy;
+  }
+
+  /**
+   * Builds in this copy the indexes that `original` holds now, `pause`-ing every
+   * `chunk` documents so that other work can run between the steps.
+   */
+  async buildIndexesOf(original: CollectionMirror, chunk: number, pause: () => Promise<void>): Promise<void> {
+    for (const field of original.indexes.keys()) {
+      const entries: ArrayIndex = new Map();
+      this.indexes.set(field, { entries, holders: 0 });
+      let done = 0;
+      for (const document of this.documents.values()) {
+        addToIndex(entries, field, document);
+        if (++done % chunk === 0) await pause();
+      }
+    }
+  }
+
+  /**
+   * Takes a copy's documents as this collection's, at once. Its indexes are used for
+   * the fields held here; a field whose query started while the copy was built gets its index now.
+   */
+  adopt(copy: CollectionMirror): void {
+    this.documents = copy.documents;
+    for (const [field, held] of this.indexes) {
+      const built = copy.indexes.get(field);
+      const entries: ArrayIndex = built?.entries ?? new Map();
+      if (!built) for (const document of this.documents.values()) addToIndex(entries, field, document);
+      this.indexes.set(field, { entries, holders: held.holders });
+    }
   }
 
   /** Documents whose array `field` holds the text `value`; by its index when one is held, else by a scan. */
