@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../src/cloud/collections.ts";
-import { Timestamp } from "../src/cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
 import { collection, limit, orderBy } from "../src/cloud/query.ts";
 import { openAdapterClients, sessionTokenOf } from "./clients.ts";
@@ -36,7 +35,7 @@ export async function openChatRoom(): Promise<ChatRoom> {
   const add = (text: string) =>
     writer.client.store.addDocument(
       Collections.chats,
-      chatMessageFields({ text, time: Timestamp.now(), userId: writer.uid, username: "writer" }),
+      chatMessageFields({ text, userId: writer.uid, username: "writer" }),
     );
   for (let i = 0; i < SHOWN_MESSAGES; i++) await add(`Earlier request ${i}: please add a movie`);
   const readers: LocalCloudClient[] = [];

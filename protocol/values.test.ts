@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { decodeFields, decodeValue, encodeFields, Timestamp, ValueError, valuesEqual } from "./values.ts";
+import {
+  decodeFields,
+  decodeValue,
+  decodeWriteFields,
+  encodeFields,
+  type FieldMap,
+  holdsServerTime,
+  serverTime,
+  stampServerTime,
+  Timestamp,
+  ValueError,
+  valuesEqual,
+  writtenAs,
+} from "./values.ts";
 
 describe("document values", () => {
   it("round-trip every kind through JSON exactly", () => {
@@ -74,5 +87,36 @@ describe("document values", () => {
     const now = Timestamp.now();
     expect(now.nanoseconds % 1000).toBe(0);
     expect(Math.abs(now.toMillis() - Date.now())).toBeLessThan(1000);
+  });
+});
+
+describe("the server's time in a write", () => {
+  const sent = { time: { $serverTime: true }, nested: [{ at: { $serverTime: true } }], text: "hi" };
+
+  it("is read from a client's write at any depth, and stamped with one time everywhere", () => {
+    const write = decodeWriteFields(sent);
+    expect(write.time).toBe(serverTime);
+    expect(holdsServerTime(write)).toBe(true);
+    expect(JSON.parse(JSON.stringify(encodeFields(write)))).toEqual(sent);
+    const now = new Timestamp(1_700_000_000, 5_000);
+    const stamped = stampServerTime(write, now);
+    expect(valuesEqual(stamped, { time: now, nested: [{ at: now }], text: "hi" })).toBe(true);
+    expect(holdsServerTime(stamped)).toBe(false);
+  });
+
+  it.each([
+    ["in a stored document", () => decodeFields(sent)],
+    ["spelled otherwise", () => decodeWriteFields({ time: { $serverTime: 1 } })],
+    ["mixed with fields", () => decodeWriteFields({ time: { $serverTime: true, x: 1 } })],
+  ])("is refused %s", (_name, decode) => {
+    expect(decode).toThrow(ValueError);
+  });
+
+  it("matches any stored timestamp when a resend is compared, and nothing else", () => {
+    const write = decodeWriteFields(sent);
+    const stored = (time: unknown) => ({ time, nested: [{ at: new Timestamp(1, 0) }], text: "hi" }) as FieldMap;
+    expect(writtenAs(write, stored(new Timestamp(9, 9)))).toBe(true);
+    expect(writtenAs(write, stored("2024-01-01"))).toBe(false);
+    expect(writtenAs(write, { ...stored(new Timestamp(9, 9)), text: "other" })).toBe(false);
   });
 });

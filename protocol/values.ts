@@ -5,6 +5,10 @@
  * The store's timestamp travels as `{"$timestamp": {"seconds": s, "nanoseconds": n}}`
  * (seed files may also write `{"$timestamp": "<ISO 8601>"}`). Map keys starting
  * with "$" are refused so that a user map can never pose as a timestamp.
+ *
+ * A client's write may also hold the server's time of the write, `{"$serverTime": true}`,
+ * which the server replaces with its own timestamp before the access rules see the write;
+ * stored and delivered documents only ever hold real timestamps.
  */
 
 export class Timestamp {
@@ -56,18 +60,32 @@ export class Timestamp {
   }
 }
 
+/** Stands for the server's time of the write, in a write only (Firestore's `serverTimestamp()`). */
+export class ServerTime {
+  static readonly value = new ServerTime();
+  private constructor() {}
+}
+export const serverTime = ServerTime.value;
+
 export type FieldValue = string | number | boolean | null | Timestamp | readonly FieldValue[] | FieldMap;
 export interface FieldMap {
   readonly [field: string]: FieldValue;
 }
 
-/** The JSON form of a FieldValue. */
+/** A value as a client writes it: a document value, or the server's time at any depth. */
+export type WriteValue = string | number | boolean | null | Timestamp | ServerTime | readonly WriteValue[] | WriteMap;
+export interface WriteMap {
+  readonly [field: string]: WriteValue;
+}
+
+/** The JSON form of a WriteValue. */
 export type WireValue =
   | string
   | number
   | boolean
   | null
   | { $timestamp: { seconds: number; nanoseconds: number } }
+  | { $serverTime: true }
   | WireValue[]
   | { [field: string]: WireValue };
 export type WireFields = { [field: string]: WireValue };
@@ -77,19 +95,21 @@ export class ValueError extends Error {
 }
 
 const TIMESTAMP_KEY = "$timestamp";
+const SERVER_TIME_KEY = "$serverTime";
 const MAX_DEPTH = 20;
 const RESERVED_NAME = /^__.*__$/;
 
-export function encodeValue(value: FieldValue): WireValue {
+export function encodeValue(value: WriteValue): WireValue {
   if (value instanceof Timestamp) {
     return { [TIMESTAMP_KEY]: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
   }
+  if (value instanceof ServerTime) return { [SERVER_TIME_KEY]: true };
   if (Array.isArray(value)) return value.map(encodeValue);
-  if (value !== null && typeof value === "object") return encodeFields(value as FieldMap);
+  if (value !== null && typeof value === "object") return encodeFields(value as WriteMap);
   return value as string | number | boolean | null;
 }
 
-export function encodeFields(fields: FieldMap): WireFields {
+export function encodeFields(fields: WriteMap): WireFields {
   const out: WireFields = {};
   for (const [key, value] of Object.entries(fields)) out[key] = encodeValue(value);
   return out;
@@ -100,6 +120,19 @@ export function encodeFields(fields: FieldMap): WireFields {
  * for anything that is not a document value.
  */
 export function decodeValue(input: unknown, path = "value", depth = 0): FieldValue {
+  return readValue(input, path, depth, false) as FieldValue;
+}
+
+export function decodeFields(input: unknown, path = "fields", depth = 0): FieldMap {
+  return readFields(input, path, depth, false) as FieldMap;
+}
+
+/** Decodes the fields of a client's write, where the server's time may stand in for a timestamp. */
+export function decodeWriteFields(input: unknown, path = "fields"): WriteMap {
+  return readFields(input, path, 0, true);
+}
+
+function readValue(input: unknown, path: string, depth: number, write: boolean): WriteValue {
   if (depth > MAX_DEPTH) throw new ValueError(`${path} is nested too deeply`);
   if (input === null || typeof input === "string" || typeof input === "boolean") return input;
   if (typeof input === "number") {
@@ -108,31 +141,61 @@ export function decodeValue(input: unknown, path = "value", depth = 0): FieldVal
   }
   if (Array.isArray(input)) {
     return input.map((item, i) =>
-      typeof item === "string" && depth < MAX_DEPTH ? item : decodeValue(item, `${path}[${i}]`, depth + 1),
+      typeof item === "string" && depth < MAX_DEPTH ? item : readValue(item, `${path}[${i}]`, depth + 1, write),
     );
   }
   if (typeof input === "object") {
     const record = input as Record<string, unknown>;
     if (TIMESTAMP_KEY in record) return decodeTimestamp(record, path);
-    return decodeFields(record, path, depth + 1);
+    if (write && SERVER_TIME_KEY in record) return decodeServerTime(record, path);
+    return readFields(record, path, depth + 1, write);
   }
   throw new ValueError(`${path} has an unsupported type`);
 }
 
-export function decodeFields(input: unknown, path = "fields", depth = 0): FieldMap {
+function readFields(input: unknown, path: string, depth: number, write: boolean): WriteMap {
   if (input === null || typeof input !== "object" || Array.isArray(input)) {
     throw new ValueError(`${path} must be an object of fields`);
   }
-  const out: Record<string, FieldValue> = {};
+  const out: Record<string, WriteValue> = {};
   for (const [key, value] of Object.entries(input)) {
     // Names like __proto__ are reserved, as in Firestore; assigning one below would also drop the field unseen.
     if (key === "" || key.startsWith("$") || RESERVED_NAME.test(key)) {
       throw new ValueError(`${path} has an invalid field name "${key}"`);
     }
     // Texts, the bulk of a document, skip building a path that only an error would show.
-    out[key] = typeof value === "string" && depth < MAX_DEPTH ? value : decodeValue(value, `${path}.${key}`, depth + 1);
+    out[key] =
+      typeof value === "string" && depth < MAX_DEPTH ? value : readValue(value, `${path}.${key}`, depth + 1, write);
   }
   return out;
+}
+
+function decodeServerTime(record: Record<string, unknown>, path: string): ServerTime {
+  if (Object.keys(record).length !== 1 || record[SERVER_TIME_KEY] !== true) {
+    throw new ValueError(`${path} is not the server's time: write it as {"${SERVER_TIME_KEY}": true}`);
+  }
+  return serverTime;
+}
+
+/** The write's fields with every server's time replaced by `now`. */
+export function stampServerTime(fields: WriteMap, now: Timestamp): FieldMap {
+  return stampValue(fields, now) as FieldMap;
+}
+
+function stampValue(value: WriteValue, now: Timestamp): FieldValue {
+  if (value instanceof ServerTime) return now;
+  if (value instanceof Timestamp || value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((item) => stampValue(item, now));
+  const out: Record<string, FieldValue> = {};
+  for (const [key, item] of Object.entries(value as WriteMap)) out[key] = stampValue(item, now);
+  return out;
+}
+
+/** Whether the write holds a server's time anywhere, so its stored form differs from its sent one. */
+export function holdsServerTime(value: WriteValue): boolean {
+  if (value instanceof ServerTime) return true;
+  if (value instanceof Timestamp || value === null || typeof value !== "object") return false;
+  return Object.values(value).some(holdsServerTime);
 }
 
 function decodeTimestamp(record: Record<string, unknown>, path: string): Timestamp {
@@ -160,18 +223,29 @@ function decodeTimestamp(record: Record<string, unknown>, path: string): Timesta
 
 /** Deep equality of two document values, timestamps by value. */
 export function valuesEqual(a: FieldValue, b: FieldValue): boolean {
+  return writtenAs(a, b);
+}
+
+/**
+ * Whether `stored` is what the write `written` stores, a server's time matching any timestamp:
+ * the test for a resent write, whose server's time was stamped at its first arrival.
+ */
+export function writtenAs(written: WriteValue, stored: FieldValue): boolean {
+  const a = written;
+  const b = stored;
   if (a === b) return true;
+  if (a instanceof ServerTime) return b instanceof Timestamp;
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => valuesEqual(item, b[i]));
+    return a.every((item, i) => writtenAs(item, b[i]));
   }
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
-  const mapA = a as FieldMap;
+  const mapA = a as WriteMap;
   const mapB = b as FieldMap;
   const keysA = Object.keys(mapA);
   if (keysA.length !== Object.keys(mapB).length) return false;
-  return keysA.every((key) => key in mapB && valuesEqual(mapA[key], mapB[key]));
+  return keysA.every((key) => key in mapB && writtenAs(mapA[key], mapB[key]));
 }

@@ -18,6 +18,7 @@ import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
 import { operatorTokenPath, removeOperatorToken, writeOperatorToken } from "./notifyAccess.ts";
 import type { OperatorAccess } from "./notifyRoute.ts";
+import { AddRate } from "./rules/addRate.ts";
 import { ALL_COLLECTIONS } from "./rules/rules.ts";
 import { type Db, DocumentTable, openDatabase } from "./store/database.ts";
 import { claimDatabase } from "./store/databaseClaim.ts";
@@ -107,6 +108,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     documents,
     live,
     limits,
+    addRate: new AddRate(limits.addsPerAccount, limits.addWindowMs),
+    adminUid: options.adminUid,
     log,
     sessionEnded(tokenHash, by) {
       for (const connection of connections) {

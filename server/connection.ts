@@ -1,13 +1,16 @@
 import type { RawData, WebSocket } from "ws";
 import { PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
 import type { QuerySpec } from "../protocol/query.ts";
+import { Timestamp } from "../protocol/values.ts";
 import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
 import type { Limits } from "./limits.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
+import type { AddRate } from "./rules/addRate.ts";
 import { type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
 import { errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
 import { type ClientRequest, parseFrame } from "./wire/parse.ts";
+import { stampWrite } from "./wire/stamp.ts";
 
 /** What a connection needs of the rest of the server. */
 export interface Backend {
@@ -15,6 +18,10 @@ export interface Backend {
   readonly documents: DocumentService;
   readonly live: LiveRegistry;
   readonly limits: Limits;
+  /** Adds per account, over all its connections. */
+  readonly addRate: AddRate;
+  /** The administrator's account, as the rules know it. */
+  readonly adminUid: string;
   readonly log: (line: string) => void;
   /** A session ended through this connection; others holding it are told. */
   sessionEnded(tokenHash: string, by: Connection): void;
@@ -215,9 +222,9 @@ export class Connection {
         case "get":
           return this.get(request.id, request.collection, request.docId);
         case "set":
-          return this.write(request.id, { kind: "set", ...request }, request.docId, request.wire);
+          return this.write(request);
         case "add":
-          return this.add(request.id, { kind: "add", ...request }, request.docId, request.wire);
+          return this.add(request);
         case "subscribe":
           return this.subscribe(request.id, request.query);
         case "unsubscribe":
@@ -275,10 +282,13 @@ export class Connection {
       : replyFrame<"get">(id, { exists: false });
   }
 
-  private write(id: number, operation: StoreOperation & { kind: "set" }, docId: string, wire: string): string {
-    const denied = this.refusal(operation);
+  private write({ id, collection, docId, fields, wire }: ClientRequest & { op: "set" }): string {
+    const now = Timestamp.now();
+    const stamped = stampWrite(fields, wire, now);
+    if ("code" in stamped) return errorFrame(id, stamped);
+    const denied = this.refusal({ kind: "set", collection, docId, fields: stamped.fields }, now);
     if (denied) return errorFrame(id, denied);
-    this.backend.documents.write(operation.collection, docId, operation.fields, wire);
+    this.backend.documents.write(collection, docId, stamped.fields, stamped.wire);
     return replyFrame<"set">(id, {});
   }
 
@@ -287,10 +297,20 @@ export class Connection {
    * its id succeeds again. The rules come first, and chats (the one collection open to adds)
    * take only fields naming the caller as author, so equal fields also mean the same caller.
    */
-  private add(id: number, operation: StoreOperation & { kind: "add" }, docId: string, wire: string): string {
-    const denied = this.refusal(operation);
+  private add({ id, collection, docId, fields, wire }: ClientRequest & { op: "add" }): string {
+    const now = Timestamp.now();
+    const stamped = stampWrite(fields, wire, now);
+    if ("code" in stamped) return errorFrame(id, stamped);
+    const denied = this.refusal({ kind: "add", collection, fields: stamped.fields }, now);
     if (denied) return errorFrame(id, denied);
-    const outcome = this.backend.documents.add(operation.collection, docId, operation.fields, wire);
+    // The rules let only signed-in accounts add.
+    if (!this.backend.addRate.take(this.session?.account.uid ?? this.address, now.toMillis())) {
+      return errorFrame(id, {
+        code: "resource-exhausted",
+        message: "You are sending messages too fast; wait a few seconds.",
+      });
+    }
+    const outcome = this.backend.documents.add(collection, docId, stamped.fields, stamped.wire, fields);
     if (outcome === "taken") {
       return errorFrame(id, {
         code: "already-exists",
@@ -327,10 +347,12 @@ export class Connection {
     return replyFrame<"unsubscribe">(id, {});
   }
 
-  private refusal(operation: StoreOperation): WireError | null {
+  private refusal(operation: StoreOperation, requestTime = Timestamp.now()): WireError | null {
     const caller: Caller = { uid: this.session?.account.uid ?? null, email: this.session?.account.email ?? null };
     const reason = refusal(operation, caller, {
       document: (collection, id) => this.backend.documents.read(collection, id)?.fields,
+      requestTime,
+      adminUid: this.backend.adminUid,
     });
     return reason === null ? null : permissionDenied(reason);
   }

@@ -109,13 +109,16 @@ describe("documents", () => {
     for (let i = 0; i < 5; i++) {
       const fields = {
         text: `message ${i} ✓`,
-        time: { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 999_999_000 } },
+        time: { $serverTime: true },
         userId: account.uid,
         username: "Writer",
       };
       const { docId } = await author.ok({ op: "add", docId: autoId(), collection: "chats", fields });
       ids.push(docId as string);
-      expect(await newest.until((docs) => docs[0]?.id === docId)).toContainEqual({ id: docId, fields });
+      expect(await newest.until((docs) => docs[0]?.id === docId)).toContainEqual({
+        id: docId,
+        fields: { ...fields, time: { $timestamp: { seconds: expect.any(Number), nanoseconds: expect.any(Number) } } },
+      });
     }
     expect(ids.every((id) => /^[0-9A-Za-z]{20}$/.test(id))).toBe(true);
     expect([...ids].sort()).toEqual(ids);
@@ -134,16 +137,17 @@ describe("an add under an id that is already taken", () => {
   let chats: LiveList;
   const uids: Record<string, string> = {};
   const takenId = autoId();
-  const seconds = 1_700_000_000;
   const message = (text: string, author = "Alice") => ({
     text,
-    time: { $timestamp: { seconds, nanoseconds: 0 } },
+    time: { $serverTime: true } as Record<string, unknown>,
     userId: uids[author],
     username: author,
   });
+  /** The first message as stored, with the server's time of its add. */
+  let stored: unknown;
 
   beforeAll(async () => {
-    running = await startCloud({ seedPath: writeSeed({}) });
+    running = await startCloud({ seedPath: writeSeed({}), limits: { addsPerAccount: 1000 } });
     [alice, bob] = await Promise.all([running.connect(), running.connect()]);
     for (const [client, name] of [
       [alice, "Alice"],
@@ -162,6 +166,7 @@ describe("an add under an id that is already taken", () => {
     chats = await bob.subscribe({ collection: "chats" });
     const first = { op: "add", docId: takenId, collection: "chats", fields: message("first") };
     expect(await alice.ok(first)).toEqual({ docId: takenId });
+    stored = (await alice.ok({ op: "get", collection: "chats", docId: takenId })).fields;
     await chats.next();
   });
   afterAll(() => running.close());
@@ -174,13 +179,20 @@ describe("an add under an id that is already taken", () => {
   ][] = [
     ["the author resending the same add", () => alice, () => message("first"), "success"],
     [
-      "the author resending it with the fields in another order and the time spelled as text",
+      "the author resending it with the fields in another order",
       () => alice,
       () => {
-        const { text, time: _time, ...rest } = message("first");
-        return { ...rest, time: { $timestamp: new Date(seconds * 1000).toISOString() }, text };
+        const { text, ...rest } = message("first");
+        return { ...rest, text };
       },
       "success",
+    ],
+    // A time of the sender's own is refused before the id is looked at, even the stored one.
+    [
+      "the author resending it with the stored time as its own",
+      () => alice,
+      () => ({ ...message("first"), time: (stored as { time: Record<string, unknown> }).time }),
+      "permission-denied",
     ],
     ["the author with another text", () => alice, () => message("second"), "already-exists"],
     ["another account with a message of its own", () => bob, () => message("first", "Bob"), "already-exists"],
@@ -200,7 +212,7 @@ describe("an add under an id that is already taken", () => {
 
     expect(await bob.ok({ op: "get", collection: "chats", docId: takenId })).toEqual({
       exists: true,
-      fields: message("first"),
+      fields: stored,
     });
     // The next event the list hears is a later add's: none came for the one above.
     const before = chats.ids();

@@ -15,7 +15,6 @@ import { WebSocket } from "ws";
 import { freePort } from "../../server/test/freePort.ts";
 import type { Account } from "../../src/cloud/accounts.ts";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../../src/cloud/collections.ts";
-import { Timestamp } from "../../src/cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../../src/cloud/local/client.ts";
 import type { SocketLike } from "../../src/cloud/local/connection.ts";
 import { collection, limit, orderBy } from "../../src/cloud/query.ts";
@@ -206,7 +205,6 @@ describe("the local cloud killed during a burst of chat adds", () => {
         const text = `soak add ${n} from ${viewer.username}`;
         const fields = chatMessageFields({
           text,
-          time: Timestamp.now(),
           userId: viewer.account.uid,
           username: viewer.username,
         });

@@ -7,7 +7,7 @@ import type { Limits } from "../limits.ts";
 import { type RunningCloud, startCloud, type TestClient } from "../test/harness.ts";
 
 const PASSWORD = "session-pass-1";
-const time = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };
+const time = { $serverTime: true };
 
 const clouds: RunningCloud[] = [];
 afterEach(async () => {

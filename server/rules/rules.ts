@@ -4,7 +4,14 @@
  */
 
 import { type FieldMap, Timestamp } from "../../protocol/values.ts";
-import { ChatFields, Collections, UserFields } from "../../src/cloud/collections.ts";
+import {
+  ChatFields,
+  Collections,
+  MAX_CHAT_TEXT_CHARS,
+  MAX_EMAIL_CHARS,
+  MAX_USERNAME_CHARS,
+  UserFields,
+} from "../../src/cloud/collections.ts";
 
 export const CATALOGUES: readonly string[] = [
   Collections.featured,
@@ -25,6 +32,10 @@ export interface Caller {
 /** What the rules may read to decide. */
 export interface RuleData {
   document(collection: string, id: string): FieldMap | undefined;
+  /** The server's time of this request, which a write's server's time was stamped with (Firestore's `request.time`). */
+  readonly requestTime: Timestamp;
+  /** The administrator's account, whose username nobody else may take. */
+  readonly adminUid: string;
 }
 
 export type StoreOperation =
@@ -39,12 +50,12 @@ export function refusal(operation: StoreOperation, caller: Caller, data: RuleDat
   if (CATALOGUES.includes(collection)) {
     return operation.kind === "get" || operation.kind === "query" ? null : `"${collection}" is read-only`;
   }
-  if (collection === Collections.users) return userRefusal(operation, caller);
+  if (collection === Collections.users) return userRefusal(operation, caller, data);
   if (collection === Collections.chats) return chatRefusal(operation, caller, data);
   return `there is no collection "${collection}"`;
 }
 
-function userRefusal(operation: StoreOperation, caller: Caller): string | null {
+function userRefusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
   switch (operation.kind) {
     case "query":
       return "user profiles cannot be listed";
@@ -58,8 +69,14 @@ function userRefusal(operation: StoreOperation, caller: Caller): string | null {
       if (shape) return shape;
       const { username, email } = operation.fields;
       if (typeof username !== "string") return `"${UserFields.username}" must be text`;
+      const sized = textRefusal(UserFields.username, username, MAX_USERNAME_CHARS);
+      if (sized) return sized;
       if (typeof email !== "string" || email.toLowerCase() !== caller.email?.toLowerCase()) {
         return `"${UserFields.email}" must be the account's e-mail address`;
+      }
+      if (email.length > MAX_EMAIL_CHARS) return `"${UserFields.email}" may be at most ${MAX_EMAIL_CHARS} characters`;
+      if (caller.uid !== data.adminUid && looksLikeAdministrator(username, data)) {
+        return `"${UserFields.username}" is the administrator's`;
       }
       return null;
     }
@@ -79,7 +96,11 @@ function chatRefusal(operation: StoreOperation, caller: Caller, data: RuleData):
       if (shape) return shape;
       const { text, time, userId, username } = operation.fields;
       if (typeof text !== "string") return `"${ChatFields.text}" must be text`;
+      const sized = textRefusal(ChatFields.text, text, MAX_CHAT_TEXT_CHARS);
+      if (sized) return sized;
       if (!(time instanceof Timestamp)) return `"${ChatFields.time}" must be a timestamp`;
+      // A time of the sender's choosing could sort a message above every later one for good.
+      if (!time.isEqual(data.requestTime)) return `"${ChatFields.time}" must be the server's time of the write`;
       if (userId !== caller.uid) return `"${ChatFields.userId}" must be the sender's uid`;
       const profile = data.document(Collections.users, caller.uid);
       if (!profile) return "the sender has no user profile";
@@ -89,6 +110,27 @@ function chatRefusal(operation: StoreOperation, caller: Caller, data: RuleData):
       return null;
     }
   }
+}
+
+/**
+ * Characters are counted as Firestore's rules count them, in UTF-16 units (one beyond the BMP
+ * counts twice), as a form field's maxLength does too. White space is what JavaScript's trim()
+ * removes; the Firestore rules spell out the same set.
+ */
+function textRefusal(field: string, text: string, maxChars: number): string | null {
+  if (text.trim() === "") return `"${field}" must not be blank`;
+  if (text.length > maxChars) return `"${field}" may be at most ${maxChars} characters`;
+  return null;
+}
+
+/** The same name ignoring case and white space, as a reader of the chat would take it. */
+function looksLikeAdministrator(username: string, data: RuleData): boolean {
+  const reserved = data.document(Collections.users, data.adminUid)?.[UserFields.username];
+  return typeof reserved === "string" && nameKey(reserved) === nameKey(username);
+}
+
+function nameKey(name: string): string {
+  return name.replace(/\s/gu, "").toLowerCase();
 }
 
 function exactFields(fields: FieldMap, expected: readonly string[]): string | null {

@@ -1,4 +1,4 @@
-import { decodeFields, type FieldMap, valuesEqual } from "../../protocol/values.ts";
+import { decodeFields, type FieldMap, type WriteMap, writtenAs } from "../../protocol/values.ts";
 import type { LiveRegistry } from "../live/registry.ts";
 import type { DocumentTable } from "./database.ts";
 import type { DocumentWrite, Mirror, StoredDocument } from "./mirror.ts";
@@ -48,8 +48,15 @@ export class DocumentService {
   /**
    * Stores a new document under a caller-chosen id, never over another one: "stored" when it
    * is new, "already-stored" when the id holds exactly these fields (a resent add), else "taken".
+   * `sent` is the write as the client sent it: a resend's server's time was stamped at its first arrival.
    */
-  add(collection: string, id: string, fields: FieldMap, wire: string): "stored" | "already-stored" | "taken" {
+  add(
+    collection: string,
+    id: string,
+    fields: FieldMap,
+    wire: string,
+    sent: WriteMap = fields,
+  ): "stored" | "already-stored" | "taken" {
     if (this.table.insert(collection, id, wire)) {
       this.noteWrite(collection, id);
       this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
@@ -57,9 +64,7 @@ export class DocumentService {
     }
     // The table, not the mirror: another process may have written the id since the last catch-up.
     const existing = this.table.read(collection, id);
-    return existing !== undefined && valuesEqual(decodeFields(JSON.parse(existing)), fields)
-      ? "already-stored"
-      : "taken";
+    return existing !== undefined && writtenAs(sent, decodeFields(JSON.parse(existing))) ? "already-stored" : "taken";
   }
 
   /**

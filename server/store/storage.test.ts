@@ -26,13 +26,13 @@ describe("storage", () => {
       docId: account.uid,
       fields: { username: "Keeper", email: account.email },
     });
-    const time = { $timestamp: { seconds: 1_715_000_000, nanoseconds: 1_000 } };
     const { docId } = await client.ok({
       op: "add",
       docId: autoId(),
       collection: "chats",
-      fields: { text: "still here?", time, userId: account.uid, username: "Keeper" },
+      fields: { text: "still here?", time: { $serverTime: true }, userId: account.uid, username: "Keeper" },
     });
+    const stored = await client.ok({ op: "get", collection: "chats", docId });
     const catalogue = (await client.subscribe({ collection: "Movies" })).documents;
     await first.close();
 
@@ -43,10 +43,8 @@ describe("storage", () => {
       expect((await again.subscribe({ collection: "Movies" })).documents).toEqual(catalogue);
       expect(catalogue.length).toBeGreaterThanOrEqual(10);
       const chats = await again.subscribe({ collection: "chats", orderBy: { field: "time", direction: "desc" } });
-      expect(chats.documents[0]).toEqual({
-        id: docId,
-        fields: { text: "still here?", time, userId: account.uid, username: "Keeper" },
-      });
+      expect(chats.documents[0]).toEqual({ id: docId, fields: stored.fields });
+      expect(stored.fields).toMatchObject({ text: "still here?", time: { $timestamp: expect.any(Object) } });
       expect(second.logs.some((line) => line.startsWith("Filled the new database"))).toBe(false);
     } finally {
       await second.close();

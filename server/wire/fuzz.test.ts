@@ -34,6 +34,8 @@ let witness: TestClient;
 let witnessChats: LiveList;
 let uid: string;
 let postedId: string;
+/** The posted message as stored, its time the server's. */
+let posted: unknown;
 let storedBefore: string;
 
 /** Everything the database holds that a client could change. */
@@ -52,7 +54,7 @@ function storedState(): string {
 
 const chat = (fields: Record<string, unknown> = {}) => ({
   text: "hi",
-  time: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } },
+  time: { $serverTime: true },
   userId: uid,
   username: USERNAME,
   ...fields,
@@ -66,6 +68,7 @@ beforeAll(async () => {
   uid = (await attacker.signUp(EMAIL, PASSWORD)).account.uid;
   await attacker.ok({ op: "set", collection: "users", docId: uid, fields: { username: USERNAME, email: EMAIL } });
   postedId = (await attacker.ok({ op: "add", docId: autoId(), collection: "chats", fields: chat() })).docId as string;
+  posted = (await attacker.ok({ op: "get", collection: "chats", docId: postedId })).fields;
   witness = await running.connect();
   await witness.hello();
   await witness.signUp("witness@example.org", "witness-pass");
@@ -111,7 +114,7 @@ async function expectNothingStored(): Promise<void> {
   expect(fresh.ids()).toEqual([postedId]);
   expect(await witness.ok({ op: "get", collection: "chats", docId: postedId })).toEqual({
     exists: true,
-    fields: chat(),
+    fields: posted,
   });
   await witness.ok({ op: "unsubscribe", sub: fresh.sub });
 }

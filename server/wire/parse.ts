@@ -2,7 +2,7 @@
 import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, type WireError } from "../../protocol/frames.ts";
 import { isAutoId } from "../../protocol/ids.ts";
 import { MAX_FIELD_PATH_BYTES, MAX_SELECTED_FIELDS, type QuerySpec } from "../../protocol/query.ts";
-import { decodeFields, encodeFields, type FieldMap, ValueError } from "../../protocol/values.ts";
+import { decodeWriteFields, encodeFields, ValueError, type WriteMap } from "../../protocol/values.ts";
 import { docIdProblem } from "../store/ids.ts";
 
 export type ClientRequest =
@@ -15,7 +15,7 @@ export type ClientRequest =
       readonly op: "set";
       readonly collection: string;
       readonly docId: string;
-      readonly fields: FieldMap;
+      readonly fields: WriteMap;
       readonly wire: string;
     }
   | {
@@ -23,7 +23,7 @@ export type ClientRequest =
       readonly op: "add";
       readonly collection: string;
       readonly docId: string;
-      readonly fields: FieldMap;
+      readonly fields: WriteMap;
       readonly wire: string;
     }
   | { readonly id: number; readonly op: "subscribe"; readonly query: QuerySpec }
@@ -140,8 +140,8 @@ function newDocumentId(value: unknown): string {
   return value;
 }
 
-function documentFields(value: unknown): { fields: FieldMap; wire: string } {
-  const fields = decodeFields(value, "fields");
+function documentFields(value: unknown): { fields: WriteMap; wire: string } {
+  const fields = decodeWriteFields(value, "fields");
   // Stored and sent in the canonical wire form, whatever spelling of a timestamp came in.
   const wire = JSON.stringify(encodeFields(fields));
   if (Buffer.byteLength(wire) > MAX_DOCUMENT_BYTES) {

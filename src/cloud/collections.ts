@@ -1,6 +1,6 @@
 /** The cloud collections: their names, their field names and typed readers of their records. */
 import type { Document } from "./document.ts";
-import { FieldReadError, type Timestamp } from "./document.ts";
+import { FieldReadError, serverTime } from "./document.ts";
 
 export const Collections = {
   featured: "featured",
@@ -47,6 +47,11 @@ export const MarathiFields = { title: "title", secondLine: "rdate", link: "dlink
 export const UserFields = { username: "username", email: "email" } as const;
 export const ChatFields = { text: "text", time: "time", userId: "userId", username: "username" } as const;
 
+/** Lengths the access rules of both back ends allow, in UTF-16 units as Firestore and a form field's maxLength count them. */
+export const MAX_USERNAME_CHARS = 30;
+export const MAX_EMAIL_CHARS = 254;
+export const MAX_CHAT_TEXT_CHARS = 1000;
+
 /** Reads a text field; throws FieldReadError when it is missing or not text. */
 export function readText(document: Document, field: string): string {
   const value = document.get(field);
@@ -69,9 +74,9 @@ export function userProfileFields(profile: UserProfile) {
   return { [UserFields.username]: profile.username, [UserFields.email]: profile.email };
 }
 
+/** A chat message as its sender writes it; its time is the server's time of the write. */
 export interface ChatMessage {
   readonly text: string;
-  readonly time: Timestamp;
   readonly userId: string;
   readonly username: string;
 }
@@ -79,7 +84,7 @@ export interface ChatMessage {
 export function chatMessageFields(message: ChatMessage) {
   return {
     [ChatFields.text]: message.text,
-    [ChatFields.time]: message.time,
+    [ChatFields.time]: serverTime,
     [ChatFields.userId]: message.userId,
     [ChatFields.username]: message.username,
   };

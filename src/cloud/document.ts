@@ -1,7 +1,7 @@
 import type { FieldMap, FieldValue } from "../../protocol/values.ts";
 
-export type { FieldMap, FieldValue } from "../../protocol/values.ts";
-export { Timestamp } from "../../protocol/values.ts";
+export type { FieldMap, FieldValue, WriteMap } from "../../protocol/values.ts";
+export { serverTime, Timestamp } from "../../protocol/values.ts";
 
 /** A field read failed: the document does not exist or lacks the field. */
 export class FieldReadError extends Error {

@@ -1,5 +1,5 @@
 import type { QuerySpec } from "../../protocol/query.ts";
-import type { Document, FieldMap } from "./document.ts";
+import type { Document, WriteMap } from "./document.ts";
 
 export type { QuerySpec } from "../../protocol/query.ts";
 
@@ -35,8 +35,8 @@ export interface DocumentStore {
   subscribe(query: QuerySpec, observer: LiveQueryObserver): Unsubscribe;
   /** Reads a document once; a missing document comes back with `exists` false. */
   getDocument(collection: string, id: string): Promise<Document>;
-  /** Replaces the document whole, creating it when absent. */
-  setDocument(collection: string, id: string, fields: FieldMap): Promise<void>;
+  /** Replaces the document whole, creating it when absent; a `serverTime` field is stored as the server's time. */
+  setDocument(collection: string, id: string, fields: WriteMap): Promise<void>;
   /** Adds a document under a fresh id chosen by the store; resolves to that id. */
-  addDocument(collection: string, fields: FieldMap): Promise<string>;
+  addDocument(collection: string, fields: WriteMap): Promise<string>;
 }

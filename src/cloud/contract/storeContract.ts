@@ -1,6 +1,6 @@
 /** What every document-store adapter must do, as vitest tests over a back end the caller provides. */
 import { describe, expect, it, vi } from "vitest";
-import { type FieldMap, Timestamp, valuesEqual } from "../../../protocol/values.ts";
+import { Timestamp, type WriteMap, writtenAs } from "../../../protocol/values.ts";
 import type { Cloud } from "../cloud.ts";
 import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
 import type { Document } from "../document.ts";
@@ -56,12 +56,11 @@ async function chatter(harness: CloudHarness, username: string): Promise<{ cloud
   return { cloud, uid: account.uid };
 }
 
-/** Messages of these tests are dated long before the seed's, so the seed's stay the latest. */
+/** Messages of these tests get the server's time, so the tests that read the seed's as the latest come first. */
 let messageCount = 0;
-function oldMessage(uid: string, username: string): FieldMap {
+function newMessage(uid: string, username: string): WriteMap {
   messageCount++;
-  const time = new Timestamp(978_307_200 + messageCount, 123_456_000 + messageCount * 1000);
-  return chatMessageFields({ text: `Message ${messageCount}`, time, userId: uid, username });
+  return chatMessageFields({ text: `Message ${messageCount}`, userId: uid, username });
 }
 
 export function defineStoreContract(name: string, harness: CloudHarness): void {
@@ -129,24 +128,30 @@ export function defineStoreContract(name: string, harness: CloudHarness): void {
       expect(written.data()).toEqual({ username: "second", email });
     });
 
-    it("shows one client's additions live at another, under fresh ids, with times exact to the microsecond", async () => {
+    it("shows one client's additions live at another, under fresh ids, with the server's times of the adds", async () => {
       const writer = await chatter(harness, "Writer");
       const reader = await chatter(harness, "Reader");
       const chats = follow(reader.cloud.store, orderBy(collection(Collections.chats), ChatFields.time, "asc"));
       await vi.waitFor(() => expect(chats.latest()).toBeDefined());
       const before = chats.latest()?.length ?? 0;
 
-      const messages = [oldMessage(writer.uid, "Writer"), oldMessage(writer.uid, "Writer")];
+      const messages = [newMessage(writer.uid, "Writer"), newMessage(writer.uid, "Writer")];
+      const sentAt = Date.now();
       const ids = await Promise.all(
         messages.map((fields) => writer.cloud.store.addDocument(Collections.chats, fields)),
       );
+      const answeredAt = Date.now();
       expect(new Set(ids).size).toBe(2);
 
       await vi.waitFor(() => expect(chats.latest()).toHaveLength(before + 2));
       const arrived = ids.map((id) => chats.latest()?.find((document) => document.id === id));
       arrived.forEach((document, index) => {
-        expect(document && valuesEqual(document.data() ?? null, messages[index])).toBe(true);
-        expect(document?.get(ChatFields.time)).toBeInstanceOf(Timestamp);
+        expect(document && writtenAs(messages[index], document.data() ?? null)).toBe(true);
+        const time = document?.get(ChatFields.time);
+        expect(time).toBeInstanceOf(Timestamp);
+        // The machine's clock is the server's here; a second either way allows for rounding only.
+        expect((time as Timestamp).toMillis()).toBeGreaterThanOrEqual(sentAt - 1000);
+        expect((time as Timestamp).toMillis()).toBeLessThanOrEqual(answeredAt + 1000);
       });
       chats.unsubscribe();
     });
@@ -158,7 +163,7 @@ export function defineStoreContract(name: string, harness: CloudHarness): void {
       await vi.waitFor(() => expect(gone.latest()).toBeDefined());
       gone.unsubscribe();
       const heardBefore = gone.heard.length;
-      const id = await writer.cloud.store.addDocument(Collections.chats, oldMessage(writer.uid, "Quiet"));
+      const id = await writer.cloud.store.addDocument(Collections.chats, newMessage(writer.uid, "Quiet"));
       await vi.waitFor(() => expect(staying.latestIds()).toContain(id));
       expect(gone.heard).toHaveLength(heardBefore);
       staying.unsubscribe();

@@ -15,7 +15,7 @@ import {
   where,
 } from "firebase/firestore";
 import type { QuerySpec } from "../../../protocol/query.ts";
-import { Document, type FieldMap } from "../document.ts";
+import { Document, type WriteMap } from "../document.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
 import { fromFirestoreData, toFirestoreData } from "./values.ts";
 
@@ -48,18 +48,22 @@ export class FirebaseDocumentStore implements DocumentStore {
     return toDocument(snapshot);
   }
 
-  async setDocument(collectionName: string, id: string, fields: FieldMap): Promise<void> {
+  async setDocument(collectionName: string, id: string, fields: WriteMap): Promise<void> {
     await storeCall(setDoc(doc(this.db, collectionName, id), toFirestoreData(fields)));
   }
 
-  async addDocument(collectionName: string, fields: FieldMap): Promise<string> {
+  async addDocument(collectionName: string, fields: WriteMap): Promise<string> {
     const reference = await storeCall(addDoc(collection(this.db, collectionName), toFirestoreData(fields)));
     return reference.id;
   }
 }
 
+/**
+ * A write of the server's time not yet confirmed reads as the SDK's estimate, not null, so a
+ * message just sent shows at once with a time, as it does on the local cloud.
+ */
 function toDocument(snapshot: DocumentSnapshot): Document {
-  const data = snapshot.data();
+  const data = snapshot.data({ serverTimestamps: "estimate" });
   return new Document(snapshot.id, data === undefined ? undefined : fromFirestoreData(data));
 }
 

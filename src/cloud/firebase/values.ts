@@ -1,17 +1,25 @@
-/** Our document values and Firestore's differ only in the timestamp class. */
-import { Timestamp as FirestoreTimestamp } from "firebase/firestore";
-import { type FieldMap, type FieldValue, Timestamp } from "../document.ts";
+/** Our document values and Firestore's differ only in the timestamp class and the server's-time sentinel. */
+import { Timestamp as FirestoreTimestamp, serverTimestamp } from "firebase/firestore";
+import {
+  type FieldMap,
+  type FieldValue,
+  ServerTime,
+  Timestamp,
+  type WriteMap,
+  type WriteValue,
+} from "../../../protocol/values.ts";
 
 export type FirestoreData = { [field: string]: unknown };
 
-function toFirestoreValue(value: FieldValue): unknown {
+function toFirestoreValue(value: WriteValue): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof ServerTime) return serverTimestamp();
   if (Array.isArray(value)) return value.map(toFirestoreValue);
-  if (value !== null && typeof value === "object") return toFirestoreData(value as FieldMap);
+  if (value !== null && typeof value === "object") return toFirestoreData(value as WriteMap);
   return value;
 }
 
-export function toFirestoreData(fields: FieldMap): FirestoreData {
+export function toFirestoreData(fields: WriteMap): FirestoreData {
   const out: FirestoreData = {};
   for (const [field, value] of Object.entries(fields)) out[field] = toFirestoreValue(value);
   return out;

@@ -9,7 +9,6 @@ import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
 import { temporaryFolder } from "../../../server/test/harness.ts";
 import { AccountFailure } from "../accounts.ts";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
-import { Timestamp } from "../document.ts";
 import { collection, orderBy } from "../query.ts";
 import { StoreError } from "../store.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "./client.ts";
@@ -130,8 +129,7 @@ async function poster(url: string, requestTimeoutMs?: number) {
   const email = `poster${databaseCount}@example.org`;
   const { account } = await client.accounts.createAccount(email, PASSWORD);
   await client.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "Poster", email }));
-  const message = (text: string) =>
-    chatMessageFields({ text, time: Timestamp.now(), userId: account.uid, username: "Poster" });
+  const message = (text: string) => chatMessageFields({ text, userId: account.uid, username: "Poster" });
   return { client, email, message };
 }
 

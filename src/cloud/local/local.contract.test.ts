@@ -9,7 +9,6 @@ import type { Cloud } from "../cloud.ts";
 import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
 import { defineAccountContract, freshEmail, PASSWORD } from "../contract/accountContract.ts";
 import { contractSeed, defineStoreContract } from "../contract/storeContract.ts";
-import { Timestamp } from "../document.ts";
 import { collection, orderBy, select } from "../query.ts";
 import { createLocalCloudClient, type KeyValueStorage, type LocalCloudClient, memoryStorage } from "./client.ts";
 
@@ -112,8 +111,7 @@ describe("local cloud adapter across a server restart", () => {
     const email = freshEmail();
     const { account } = await writer.accounts.createAccount(email, PASSWORD);
     await writer.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "Kept", email }));
-    const message = (text: string) =>
-      chatMessageFields({ text, time: Timestamp.now(), userId: account.uid, username: "Kept" });
+    const message = (text: string) => chatMessageFields({ text, userId: account.uid, username: "Kept" });
     const beforeId = await writer.store.addDocument(Collections.chats, message("before the restart"));
 
     const reader = await clients.openCloud();

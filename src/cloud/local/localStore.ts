@@ -1,7 +1,7 @@
 import { autoId } from "../../../protocol/ids.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
 import { decodeFields, encodeFields, ValueError } from "../../../protocol/values.ts";
-import { Document, type FieldMap } from "../document.ts";
+import { Document, type FieldMap, type WriteMap } from "../document.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
 import type { CloudConnection } from "./connection.ts";
 import { applyChanges, ChangeError } from "./liveList.ts";
@@ -50,7 +50,7 @@ export class LocalDocumentStore implements DocumentStore {
     return new Document(id, decodeReceived(result.fields));
   }
 
-  async setDocument(collection: string, id: string, fields: FieldMap): Promise<void> {
+  async setDocument(collection: string, id: string, fields: WriteMap): Promise<void> {
     await this.connection.request("set", { collection, docId: id, fields: encodeFields(fields) });
   }
 
@@ -58,7 +58,7 @@ export class LocalDocumentStore implements DocumentStore {
    * The id is chosen here, once, so the add can be resent when the connection drops before
    * its reply: the server stores it once and answers the resend with the same id.
    */
-  async addDocument(collection: string, fields: FieldMap): Promise<string> {
+  async addDocument(collection: string, fields: WriteMap): Promise<string> {
     const docId = autoId();
     const result = await this.connection.request(
       "add",

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, TextField } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ChangeEvent, type HTMLAttributes, useRef, useState } from "react";
+import { MAX_EMAIL_CHARS, MAX_USERNAME_CHARS } from "../../cloud/collections.ts";
 import { type NoticeHostApi, useNotices } from "../../platform/notices.tsx";
 import { emailRule, type FieldRule, passwordRule, usernameRule } from "./validation.ts";
 
@@ -35,12 +36,27 @@ interface FieldDescription {
   readonly type: "text" | "password";
   readonly inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
   readonly autoComplete: (loginMode: boolean) => string;
+  /** Where typing stops: the longest text the profile rules take. */
+  readonly maxLength?: number;
 }
 
 const FIELDS: Record<FieldName, FieldDescription> = {
   // Not type "email": the browser's own check must not stand in for ours.
-  email: { label: "Enter email", rule: emailRule, type: "text", inputMode: "email", autoComplete: () => "email" },
-  username: { label: "Choose Username", rule: usernameRule, type: "text", autoComplete: () => "username" },
+  email: {
+    label: "Enter email",
+    rule: emailRule,
+    type: "text",
+    inputMode: "email",
+    autoComplete: () => "email",
+    maxLength: MAX_EMAIL_CHARS,
+  },
+  username: {
+    label: "Choose Username",
+    rule: usernameRule,
+    type: "text",
+    autoComplete: () => "username",
+    maxLength: MAX_USERNAME_CHARS,
+  },
   password: {
     label: "Password",
     rule: passwordRule,
@@ -113,7 +129,11 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
         helperText={message}
         fullWidth
         slotProps={{
-          htmlInput: { inputMode: description.inputMode, autoComplete: description.autoComplete(loginMode) },
+          htmlInput: {
+            inputMode: description.inputMode,
+            autoComplete: description.autoComplete(loginMode),
+            maxLength: description.maxLength,
+          },
         }}
       />
     );

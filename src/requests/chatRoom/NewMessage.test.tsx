@@ -1,7 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { Timestamp } from "../../cloud/document.ts";
+import { MAX_CHAT_TEXT_CHARS } from "../../cloud/collections.ts";
+import { serverTime } from "../../cloud/document.ts";
 import { ChatRoomAccounts, ChatRoomStore, renderRoom, VIEWER } from "./chatRoomHarness.tsx";
 import { FIELD_LABEL, NewMessage, NOT_SENT_NOTICE, STOP_NOTICES } from "./NewMessage.tsx";
 
@@ -40,7 +41,6 @@ describe("NewMessage", () => {
   it("posts the text as typed with the stored name, and empties the field at once", async () => {
     const { user, store } = openComposer();
     await user.type(field(), " Sholay ");
-    const before = Timestamp.now().toMillis();
     await user.click(sendButton());
 
     expect(store.reads).toEqual([`users/${VIEWER.uid}`]);
@@ -49,7 +49,8 @@ describe("NewMessage", () => {
     expect(added.collection).toBe("chats");
     expect(added.fields).toMatchObject({ text: " Sholay ", userId: VIEWER.uid, username: " Raj " });
     expect(Object.keys(added.fields)).toEqual(["text", "time", "userId", "username"]);
-    expect((added.fields.time as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    // The time is left to the server: a phone's clock could date a message ahead of every later one.
+    expect(added.fields.time).toBe(serverTime);
     // Not waiting for the store: the field is empty while the add is still pending, and the button is off.
     expect(field().value).toBe("");
     expect(field()).not.toHaveFocus();
@@ -57,6 +58,13 @@ describe("NewMessage", () => {
     await act(async () => added.resolve("new-id"));
     expect(field().value).toBe("");
     expect(notice()).toBeNull();
+  });
+
+  it("stops typing and pasting at the longest text the rules take", async () => {
+    const { user } = openComposer();
+    await user.click(field());
+    await user.paste("x".repeat(MAX_CHAT_TEXT_CHARS + 5));
+    expect(field().value).toHaveLength(MAX_CHAT_TEXT_CHARS);
   });
 
   it("does not send on Enter", async () => {

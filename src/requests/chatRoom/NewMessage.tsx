@@ -2,15 +2,18 @@ import SendIcon from "@mui/icons-material/Send";
 import { Box, IconButton, TextField, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
 import { useCloud } from "../../cloud/CloudContext.tsx";
-import { Collections, chatMessageFields } from "../../cloud/collections.ts";
+import { Collections, chatMessageFields, MAX_CHAT_TEXT_CHARS } from "../../cloud/collections.ts";
 import { useNotices } from "../../platform/notices.tsx";
 import { prepareMessage, type SendStop } from "./prepareMessage.ts";
 
 const SEND_GREEN = "#4CAF50";
 export const FIELD_LABEL = "Request Movie";
 
-/** What the user is told when a send stops; a signed-out user is about to see the sign-in form instead. */
-export const STOP_NOTICES: Readonly<Record<Exclude<SendStop, "signed-out">, string>> = {
+/**
+ * What the user is told when a send stops; a signed-out user is about to see the sign-in form
+ * instead, and a blank text has nothing to tell about (the send it follows emptied the field).
+ */
+export const STOP_NOTICES: Readonly<Record<Exclude<SendStop, "signed-out" | "blank">, string>> = {
   "no-profile": "Your request was not sent: your account has no user profile.",
   "no-username": "Your request was not sent: your profile has no username.",
 };
@@ -43,7 +46,7 @@ export function NewMessage() {
       return;
     }
     if (prepared.kind === "stopped") {
-      if (prepared.reason !== "signed-out") tell(STOP_NOTICES[prepared.reason]);
+      if (prepared.reason !== "signed-out" && prepared.reason !== "blank") tell(STOP_NOTICES[prepared.reason]);
       return;
     }
     const sent = prepared.message.text;
@@ -66,7 +69,14 @@ export function NewMessage() {
         fullWidth
         size="small"
         sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px" } }}
-        slotProps={{ htmlInput: { autoCorrect: "on", autoCapitalize: "sentences", spellCheck: true } }}
+        slotProps={{
+          htmlInput: {
+            autoCorrect: "on",
+            autoCapitalize: "sentences",
+            spellCheck: true,
+            maxLength: MAX_CHAT_TEXT_CHARS,
+          },
+        }}
       />
       <IconButton
         aria-label="Send"

@@ -61,21 +61,29 @@ describe("prepareMessage against the local cloud", () => {
     expect(await prepareMessage(cloud, () => "hi")).toEqual({ kind: "stopped", reason: "no-profile" });
   });
 
-  it("takes the text and the time after the read, untrimmed, with the stored name", async () => {
+  it("takes the text after the read, untrimmed, with the stored name, and the store stamps the server's time", async () => {
     const { cloud, uid } = await signedUp("  Raj ");
     let text = " Sholay ";
-    const before = Timestamp.now();
     const pending = prepareMessage(cloud, () => text);
     // An edit while the profile is being read is what goes out.
     text = " Sholay 1975 ";
     const prepared = await pending;
     if (prepared.kind !== "ready") throw new Error(`stopped: ${prepared.reason}`);
-    expect(prepared.message).toMatchObject({ text: " Sholay 1975 ", userId: uid, username: "  Raj " });
-    expect(prepared.message.time.toMillis()).toBeGreaterThanOrEqual(before.toMillis());
-    // The store takes what was built.
-    await expect(cloud.store.addDocument(Collections.chats, chatMessageFields(prepared.message))).resolves.toEqual(
-      expect.any(String),
-    );
+    expect(prepared.message).toEqual({ text: " Sholay 1975 ", userId: uid, username: "  Raj " });
+    // The store takes what was built, and the time it keeps is the server's.
+    const before = Timestamp.now();
+    const id = await cloud.store.addDocument(Collections.chats, chatMessageFields(prepared.message));
+    const stored = await cloud.store.getDocument(Collections.chats, id);
+    expect((stored.get("time") as Timestamp).toMillis()).toBeGreaterThanOrEqual(before.toMillis() - 1000);
+  });
+
+  it("stops when the text is blank by the time it is read, as after a second press", async () => {
+    const { cloud } = await signedUp("Raj");
+    let text = "Sholay";
+    const pending = prepareMessage(cloud, () => text);
+    // The first press's send emptied the field while this one waited.
+    text = " \n ";
+    expect(await pending).toEqual({ kind: "stopped", reason: "blank" });
   });
 
   it("copies the name anew on every send", async () => {
