@@ -26,7 +26,12 @@ export interface ChatRoom {
 
 export async function openChatRoom(): Promise<ChatRoom> {
   const folder = mkdtempSync(join(tmpdir(), "reelvane-bench-chat-"));
-  const server = await startCloudServer({ dbPath: join(folder, "cloud.sqlite"), seedPath: null, limits: {} });
+  // The room is filled by one writer, far faster than one account may add.
+  const server = await startCloudServer({
+    dbPath: join(folder, "cloud.sqlite"),
+    seedPath: null,
+    limits: { addsPerAccount: 1_000_000 },
+  });
   const socketUrl = cloudSocketUrl(server.url);
   const writer = await signUp(socketUrl, "writer@bench.test", "writer");
   const reader = await signUp(socketUrl, "reader@bench.test", "reader");
