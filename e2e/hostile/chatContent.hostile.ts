@@ -104,7 +104,7 @@ describe("an account attacking the chat's content", () => {
       blank: tally(blank),
       burst: tally(burst),
       realStored: real.ok,
-      newestShown: room.documents[0]?.fields.text,
+      newestShown: (room.documents[0]?.fields as { text?: string } | undefined)?.text,
       roomBytes: JSON.stringify(room.documents).length,
       bystanderP99Ms: Math.round(quantile(rounds, 0.99)),
     };
