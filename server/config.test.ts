@@ -27,6 +27,7 @@ describe("server configuration", () => {
       adminUid: "reelvane-admin",
       admin: null,
       allowedOrigins: [],
+      limits: {},
     });
   });
 
@@ -41,6 +42,7 @@ describe("server configuration", () => {
         REELVANE_ADMIN_PASSWORD: "pass word",
         REELVANE_ALLOWED_ORIGINS: "http://localhost:5173, capacitor://localhost",
         REELVANE_ADS: "house/ads.json",
+        REELVANE_ADDS_PER_ACCOUNT: "40",
       },
       join(folder, "missing.env"),
     );
@@ -51,6 +53,7 @@ describe("server configuration", () => {
       admin: { email: "boss@example.org", password: "pass word", username: "Admin" },
       allowedOrigins: ["http://localhost:5173", "capacitor://localhost"],
       adsPath: resolve("house/ads.json"),
+      limits: { addsPerAccount: 40 },
     });
   });
 
@@ -58,6 +61,8 @@ describe("server configuration", () => {
     ["a port that is not a number", { PORT: "eighty" }, /PORT/],
     ["a port out of range", { PORT: "70000" }, /PORT/],
     ["an administrator e-mail without a password", { REELVANE_ADMIN_EMAIL: "a@b.co" }, /REELVANE_ADMIN_PASSWORD/],
+    ["an add limit of zero", { REELVANE_ADDS_PER_ACCOUNT: "0" }, /REELVANE_ADDS_PER_ACCOUNT/],
+    ["an add limit that is not a whole number", { REELVANE_ADDS_PER_ACCOUNT: "2.5" }, /REELVANE_ADDS_PER_ACCOUNT/],
   ])("refuses %s", (_name, env, message) => {
     expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(ConfigError);
     expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(message);

@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { AdminAccount } from "./app.ts";
+import type { Limits } from "./limits.ts";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -48,6 +49,8 @@ export interface ServerConfig {
   readonly adminUid: string;
   readonly admin: AdminAccount | null;
   readonly allowedOrigins: readonly string[];
+  /** Limits the operator loosened or tightened; the rest keep their defaults. */
+  readonly limits: Partial<Limits>;
 }
 
 /** Reads the server's settings; `dotenvPath` is the project's .env with the build-time administrator id. */
@@ -78,7 +81,17 @@ export function readServerConfig(env: Env, dotenvPath: string): ServerConfig {
       .split(",")
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
+    limits: readLimits(env),
   };
+}
+
+function readLimits(env: Env): Partial<Limits> {
+  const adds = value(env, "REELVANE_ADDS_PER_ACCOUNT");
+  if (adds === undefined) return {};
+  if (!/^[1-9]\d{0,6}$/.test(adds)) {
+    throw new ConfigError(`REELVANE_ADDS_PER_ACCOUNT must be a whole number from 1 to 9999999, not "${adds}"`);
+  }
+  return { addsPerAccount: Number(adds) };
 }
 
 function adminUidFromDotenv(path: string): string {

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     adminUid: config.adminUid,
     admin: config.admin,
     allowedOrigins: config.allowedOrigins,
+    limits: config.limits,
   });
   const address = await cloud.listen(config.port, config.host);
   console.log(`Reelvane is running at ${address}`);

@@ -36,8 +36,8 @@ describe("live queries on ever new field names", () => {
     }));
     cloud = await startCloudProcess({
       seedPath: writeSeed({ Movies: movies }),
-      // The frame budget is one socket's; an attacker with many sockets gets this rate anyway.
-      limits: { frameBurst: 1_000_000, framesPerSecond: 1_000_000 },
+      // The frame and byte budgets are one socket's; an attacker with many sockets gets this rate anyway.
+      limits: { frameBurst: 1_000_000, framesPerSecond: 1_000_000, byteBurst: 64 * MB, bytesPerSecond: 64 * MB },
     });
     const attacker = await cloud.connect();
     await attacker.hello();

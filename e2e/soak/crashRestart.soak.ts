@@ -69,6 +69,8 @@ async function startServerProcess(dbPath: string, port: number, seedPath: string
       REELVANE_DB: dbPath,
       REELVANE_SEED: seedPath,
       REELVANE_ADMIN_UID: "reelvane-admin",
+      // The burst is the point here, not the per-account pace a real chat is held to.
+      REELVANE_ADDS_PER_ACCOUNT: String(ADDS),
       PORT: String(port),
       HOST: "127.0.0.1",
     },
