@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { send, signIn, signUp } from "./chatSession.ts";
 import { type RunningApp, type SeedFixture, startApp } from "./harness.ts";
 
 const ADMIN = { email: "admin@reelvane.com", password: "admin-pass-1", username: "Reelvane" };
-const PASSWORD = "popcorn-4-all";
 const GREY = "rgb(238, 238, 238)";
 const GREEN = "rgb(232, 245, 233)";
 const LINK_BLUE = "rgb(33, 150, 243)";
@@ -18,45 +18,6 @@ const seventyFive: SeedFixture = {
     username: "Someone",
   })),
 };
-
-let emailCount = 0;
-
-/** Opens the request tab and pushes the gate. */
-async function openGate(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole("tab", { name: "Request Movie" }).click();
-  await page.getByRole("button", { name: "Live Chat" }).click();
-  await page.getByRole("button", { name: "Login" }).waitFor();
-}
-
-async function fill(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).fill(text);
-}
-
-/** Signs up through the real form and waits for the room. */
-async function signUp(page: Page, url: string, username: string): Promise<void> {
-  await openGate(page, url);
-  await page.getByRole("button", { name: "Create new account" }).click();
-  emailCount += 1;
-  await fill(page, "Enter email", `viewer${emailCount}@example.com`);
-  await fill(page, "Choose Username", username);
-  await fill(page, "Password", PASSWORD);
-  await page.getByRole("button", { name: "SignUp" }).click();
-  await page.getByRole("heading", { name: "Live Chat" }).waitFor();
-}
-
-async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
-  await openGate(page, url);
-  await fill(page, "Enter email", email);
-  await fill(page, "Password", password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("heading", { name: "Live Chat" }).waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Request Movie" }).fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-}
 
 /** The bubbles on screen, top to bottom: their text, where they stand and how they look. */
 function shownBubbles(page: Page) {

@@ -20,6 +20,9 @@ export interface NoticeHostApi {
   show(notice: Notice): void;
 }
 
+/** Spaces at either end of a text are part of it, and a long text wraps within the screen, even inside a word. */
+const NOTICE_TEXT = { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
+
 const NoticeContext = createContext<NoticeHostApi | null>(null);
 
 interface Queued {
@@ -62,7 +65,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         >
           <SnackbarContent
             role="status"
-            message={<span style={{ whiteSpace: "pre" }}>{current.notice.text}</span>}
+            message={<span style={NOTICE_TEXT}>{current.notice.text}</span>}
             sx={{
               backgroundColor: current.notice.background,
               color: "#FFFFFF",

@@ -52,7 +52,12 @@ function ChatMenu() {
   };
   return (
     <>
-      <IconButton aria-label="Menu" aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)}>
+      <IconButton
+        aria-label="Menu"
+        aria-haspopup="menu"
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ p: 1.5 }}
+      >
         <MoreVertIcon sx={{ color: "#FFFFFF" }} />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

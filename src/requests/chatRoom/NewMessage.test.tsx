@@ -60,6 +60,53 @@ describe("NewMessage", () => {
     expect(notice()).toBeNull();
   });
 
+  /** Holds the profile read of the next send until `release` is called. */
+  function holdProfileRead(store: ChatRoomStore) {
+    const read = store.getDocument.bind(store);
+    let release = () => {};
+    store.getDocument = (collection, id) => {
+      store.getDocument = read;
+      return new Promise((resolve) => {
+        release = () => resolve(read(collection, id));
+      });
+    };
+    return { release: () => act(async () => release()) };
+  }
+
+  it("takes the text at the press and ignores presses while that send waits, showing that it is busy", async () => {
+    const { user, store } = openComposer();
+    const held = holdProfileRead(store);
+    await user.type(field(), "double click test");
+    await user.dblClick(sendButton());
+    // One send under way; the field still takes typing, and the button is off and busy.
+    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toHaveAttribute("aria-busy", "true");
+    expect(sendButton().querySelector('[role="progressbar"]')).not.toBeNull();
+    await user.type(field(), " 2");
+    expect(field().value).toBe("double click test 2");
+    await held.release();
+
+    expect(store.reads).toHaveLength(1);
+    expect(store.adds.map((add) => add.fields.text)).toEqual(["double click test"]);
+    // What was typed meanwhile is not what was sent, so it stays for its own send.
+    expect(field().value).toBe("double click test 2");
+    expect(sendButton()).toBeEnabled();
+    expect(sendButton()).toHaveAttribute("aria-busy", "false");
+  });
+
+  it("empties the field after a send that waited while nothing new was typed, and allows the next send", async () => {
+    const { user, store } = openComposer();
+    const held = holdProfileRead(store);
+    await user.type(field(), "Sholay");
+    await user.click(sendButton());
+    expect(field().value).toBe("Sholay");
+    await held.release();
+    expect(field().value).toBe("");
+    await user.type(field(), "Deewar");
+    await user.click(sendButton());
+    expect(store.adds.map((add) => add.fields.text)).toEqual(["Sholay", "Deewar"]);
+  });
+
   it("stops typing and pasting at the longest text the rules take", async () => {
     const { user } = openComposer();
     await user.click(field());

@@ -1,5 +1,5 @@
 import SendIcon from "@mui/icons-material/Send";
-import { Box, IconButton, TextField, useTheme } from "@mui/material";
+import { Box, CircularProgress, IconButton, TextField, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
 import { useCloud } from "../../cloud/CloudContext.tsx";
 import { Collections, chatMessageFields, MAX_CHAT_TEXT_CHARS } from "../../cloud/collections.ts";
@@ -11,7 +11,7 @@ export const FIELD_LABEL = "Request Movie";
 
 /**
  * What the user is told when a send stops; a signed-out user is about to see the sign-in form
- * instead, and a blank text has nothing to tell about (the send it follows emptied the field).
+ * instead, and a blank text cannot be sent at all (the button is off for it).
  */
 export const STOP_NOTICES: Readonly<Record<Exclude<SendStop, "signed-out" | "blank">, string>> = {
   "no-profile": "Your request was not sent: your account has no user profile.",
@@ -19,15 +19,23 @@ export const STOP_NOTICES: Readonly<Record<Exclude<SendStop, "signed-out" | "bla
 };
 export const NOT_SENT_NOTICE = "Your request was not sent. Please try again.";
 
-/** The composer: one line for the request and the send button. */
+/**
+ * The composer: one line for the request and the send button. A press takes the text as it is
+ * then, and while that send waits for its reads the button is off and shows a progress mark, so
+ * a second press (a double click, an impatient tap on a slow network) sends nothing more; the
+ * field stays editable meanwhile.
+ */
 export function NewMessage() {
   const cloud = useCloud();
   const notices = useNotices();
   const errorColour = useTheme().palette.error.main;
   const [typedText, setTypedText] = useState("");
-  // A send reads the text after its waits, so it needs the latest edit, not the one it started with.
+  // What a send's end compares with, after its waits: the latest edit, not the one it started with.
   const latestText = useRef(typedText);
   const field = useRef<HTMLInputElement>(null);
+  const [sending, setSending] = useState(false);
+  // Checked at the press itself: a second click can come before the disabled button is drawn.
+  const sendUnderWay = useRef(false);
 
   const edit = (text: string) => {
     latestText.current = text;
@@ -36,27 +44,36 @@ export function NewMessage() {
   const tell = (text: string) => notices.show({ text, background: errorColour });
 
   const _sendMsg = async () => {
+    if (sendUnderWay.current) return;
+    const text = latestText.current;
+    sendUnderWay.current = true;
+    setSending(true);
     field.current?.blur();
     let prepared: Awaited<ReturnType<typeof prepareMessage>>;
     try {
-      prepared = await prepareMessage(cloud, () => latestText.current);
+      prepared = await prepareMessage(cloud, text);
     } catch (error) {
       console.error(error);
       tell(NOT_SENT_NOTICE);
       return;
+    } finally {
+      sendUnderWay.current = false;
+      setSending(false);
     }
     if (prepared.kind === "stopped") {
       if (prepared.reason !== "signed-out" && prepared.reason !== "blank") tell(STOP_NOTICES[prepared.reason]);
       return;
     }
     const sent = prepared.message.text;
+    // The add is not awaited: the next request can be typed and sent while this one is written.
     cloud.store.addDocument(Collections.chats, chatMessageFields(prepared.message)).catch((error: unknown) => {
       console.error(error);
       tell(NOT_SENT_NOTICE);
       // The text comes back only into an empty field: a new request being typed is not overwritten.
       if (latestText.current === "") edit(sent);
     });
-    edit("");
+    // Something new typed while the send waited stays in the field.
+    if (latestText.current === sent) edit("");
   };
 
   return (
@@ -80,11 +97,12 @@ export function NewMessage() {
       />
       <IconButton
         aria-label="Send"
-        disabled={typedText.trim() === ""}
+        disabled={sending || typedText.trim() === ""}
+        aria-busy={sending}
         onClick={() => void _sendMsg()}
-        sx={{ color: SEND_GREEN }}
+        sx={{ color: SEND_GREEN, p: 1.5 }}
       >
-        <SendIcon />
+        {sending ? <CircularProgress size={24} color="inherit" aria-hidden /> : <SendIcon />}
       </IconButton>
     </Box>
   );

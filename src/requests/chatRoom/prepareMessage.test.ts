@@ -45,29 +45,30 @@ async function signedUp(username: string | null) {
 }
 
 describe("prepareMessage against the local cloud", () => {
-  it("stops when nobody is signed in, and reads nothing", async () => {
+  it.each([
+    ["nobody is signed in", "Sholay", "signed-out"],
+    ["the text is empty", "", "blank"],
+    ["the text is only spaces and line breaks", " \n\t ", "blank"],
+  ])("stops without a read when %s", async (_case, text, reason) => {
     const cloud = await openCloud();
-    let textRead = false;
-    const prepared = await prepareMessage(cloud, () => {
-      textRead = true;
-      return "hi";
-    });
-    expect(prepared).toEqual({ kind: "stopped", reason: "signed-out" });
-    expect(textRead).toBe(false);
+    let reads = 0;
+    const getDocument = cloud.store.getDocument.bind(cloud.store);
+    cloud.store.getDocument = (collection, id) => {
+      reads += 1;
+      return getDocument(collection, id);
+    };
+    expect(await prepareMessage(cloud, text)).toEqual({ kind: "stopped", reason });
+    expect(reads).toBe(0);
   });
 
   it("stops for an account without a profile", async () => {
     const { cloud } = await signedUp(null);
-    expect(await prepareMessage(cloud, () => "hi")).toEqual({ kind: "stopped", reason: "no-profile" });
+    expect(await prepareMessage(cloud, "hi")).toEqual({ kind: "stopped", reason: "no-profile" });
   });
 
-  it("takes the text after the read, untrimmed, with the stored name, and the store stamps the server's time", async () => {
+  it("keeps the text untrimmed with the stored name, and the store stamps the server's time", async () => {
     const { cloud, uid } = await signedUp("  Raj ");
-    let text = " Sholay ";
-    const pending = prepareMessage(cloud, () => text);
-    // An edit while the profile is being read is what goes out.
-    text = " Sholay 1975 ";
-    const prepared = await pending;
+    const prepared = await prepareMessage(cloud, " Sholay 1975 ");
     if (prepared.kind !== "ready") throw new Error(`stopped: ${prepared.reason}`);
     expect(prepared.message).toEqual({ text: " Sholay 1975 ", userId: uid, username: "  Raj " });
     // The store takes what was built, and the time it keeps is the server's.
@@ -77,20 +78,11 @@ describe("prepareMessage against the local cloud", () => {
     expect((stored.get("time") as Timestamp).toMillis()).toBeGreaterThanOrEqual(before.toMillis() - 1000);
   });
 
-  it("stops when the text is blank by the time it is read, as after a second press", async () => {
-    const { cloud } = await signedUp("Raj");
-    let text = "Sholay";
-    const pending = prepareMessage(cloud, () => text);
-    // The first press's send emptied the field while this one waited.
-    text = " \n ";
-    expect(await pending).toEqual({ kind: "stopped", reason: "blank" });
-  });
-
   it("copies the name anew on every send", async () => {
     const { cloud, uid, email } = await signedUp("Old Name");
-    const first = await prepareMessage(cloud, () => "one");
+    const first = await prepareMessage(cloud, "one");
     await cloud.store.setDocument(Collections.users, uid, userProfileFields({ username: "New Name", email }));
-    const second = await prepareMessage(cloud, () => "two");
+    const second = await prepareMessage(cloud, "two");
     expect([first, second].map((prepared) => prepared.kind === "ready" && prepared.message.username)).toEqual([
       "Old Name",
       "New Name",
