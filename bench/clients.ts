@@ -1,5 +1,6 @@
 /** Clients of the bench servers: the app's own client adapter, and raw sockets for the floor. */
 import { WebSocket } from "ws";
+import { whenOnline } from "../src/cloud/connectivity.ts";
 import type { Document } from "../src/cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
 import { SESSION_KEY } from "../src/cloud/local/session.ts";
@@ -17,7 +18,10 @@ export async function openAdapterClients(url: string, count: number, token?: str
       Array.from({ length: batch }, () => {
         const storage = memoryStorage();
         if (token) storage.setItem(SESSION_KEY, token);
-        return createLocalCloudClient(url, { WebSocket, storage, startTimeoutMs: 30_000 });
+        return createLocalCloudClient(url, { WebSocket, storage }).then(async (client) => {
+          await whenOnline(client.connectivity);
+          return client;
+        });
       }),
     );
     clients.push(...opened);

@@ -1,4 +1,5 @@
 import type { Cloud } from "../cloud.ts";
+import type { Connectivity } from "../connectivity.ts";
 import type { Unsubscribe } from "../store.ts";
 import { CloudConnection, type SocketConstructor } from "./connection.ts";
 import { LocalAccountService } from "./localAccounts.ts";
@@ -8,6 +9,7 @@ import { type KeyValueStorage, memoryStorage, SESSION_KEY } from "./session.ts";
 export { type KeyValueStorage, memoryStorage } from "./session.ts";
 
 export interface LocalCloudClient extends Cloud {
+  readonly connectivity: Connectivity;
   /** Hears push notifications that the operator sends to every open app. */
   onNotification(listener: (data: Readonly<Record<string, string>>) => void): Unsubscribe;
   /** Ends the connection for good. */
@@ -19,19 +21,25 @@ export interface LocalCloudClientOptions {
   readonly WebSocket?: SocketConstructor;
   /** `localStorage` by default, else a memory that ends with the program. */
   readonly storage?: KeyValueStorage;
-  /** How long start-up may wait for the first hello. */
-  readonly startTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
   readonly reconnectDelayMs?: { readonly first: number; readonly max: number };
 }
 
-/** Connects to the local cloud; resolves once the first hello is answered, so the sign-in state is known. */
+/**
+ * Makes the client of the local cloud and starts connecting; it does not wait for the cloud, which
+ * may be slow or away: requests and live queries wait for the connection, retried for as long as
+ * the client lives. Only a configuration that can never work fails. Until the first hello the
+ * sign-in state reads as signed out.
+ */
 export async function createLocalCloudClient(
   url: string,
   options: LocalCloudClientOptions = {},
 ): Promise<LocalCloudClient> {
   const WebSocket = options.WebSocket ?? globalThis.WebSocket;
   if (!WebSocket) throw new Error("No WebSocket implementation is available to reach the local cloud");
+  const protocol = URL.canParse(url) ? new URL(url).protocol : null;
+  if (protocol !== "ws:" && protocol !== "wss:")
+    throw new Error(`The local cloud's address ${JSON.stringify(url)} is no ws: or wss: URL`);
   const storage = options.storage ?? globalThis.localStorage ?? memoryStorage();
   const connection = new CloudConnection({
     url,
@@ -40,16 +48,10 @@ export async function createLocalCloudClient(
     requestTimeoutMs: options.requestTimeoutMs,
     reconnectDelayMs: options.reconnectDelayMs,
   });
-  const accounts = new LocalAccountService(connection, storage);
-  try {
-    await connection.whenReady(options.startTimeoutMs ?? 5_000);
-  } catch (error) {
-    connection.close();
-    throw error;
-  }
   return {
     store: new LocalDocumentStore(connection),
-    accounts,
+    accounts: new LocalAccountService(connection, storage),
+    connectivity: connection,
     onNotification: (listener) => connection.onNotification(listener),
     close: () => connection.close(),
   };

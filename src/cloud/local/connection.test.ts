@@ -4,10 +4,11 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket as ServerSocket, WebSocket, WebSocketServer } from "ws";
 import type { Request, ServerFrame } from "../../../protocol/frames.ts";
+import { OFFLINE_MESSAGE, whenOnline } from "../connectivity.ts";
 import type { Document } from "../document.ts";
 import { StoreError } from "../store.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "./client.ts";
-import { SESSION_KEY } from "./session.ts";
+import { ACCOUNT_KEY, SESSION_KEY, storeSession } from "./session.ts";
 
 interface Peer {
   /** Counts connections from 1. */
@@ -98,7 +99,7 @@ describe("local cloud connection", () => {
     expect(client.accounts.currentAccount()?.uid).toBe("u1");
   });
 
-  it("fails a request the drop interrupted, and lets one made while disconnected wait for the reconnection", async () => {
+  it("fails a request the drop interrupted, fails one made while disconnected at once, and answers once reconnected", async () => {
     const { url } = await scriptedCloud((request, peer) => {
       helloWithoutAccount(request, peer);
       if (request.op === "get" && peer.connection === 1) peer.socket.terminate();
@@ -110,8 +111,12 @@ describe("local cloud connection", () => {
     await expect(interrupted).rejects.toEqual(
       new StoreError("unavailable", "The connection to the cloud was lost; try again."),
     );
-    const waiting = await client.store.getDocument("users", "u1");
-    expect(waiting.exists).toBe(false);
+    expect(client.connectivity.current()).toBe("offline");
+    await expect(client.store.getDocument("users", "u1")).rejects.toEqual(
+      new StoreError("unavailable", OFFLINE_MESSAGE),
+    );
+    await whenOnline(client.connectivity);
+    expect((await client.store.getDocument("users", "u1")).exists).toBe(false);
   });
 
   it("fails a request that is never answered with a clear error", async () => {
@@ -132,12 +137,30 @@ describe("local cloud connection", () => {
     const storage = memoryStorage();
     storage.setItem(SESSION_KEY, "token-1");
     const client = await connect(url, storage);
+    await whenOnline(client.connectivity);
     const states: (string | null)[] = [];
     client.accounts.onSignInState({ next: (account) => states.push(account?.uid ?? null) });
 
     await vi.waitFor(() => expect(states).toEqual(["u1", null]));
     expect(client.accounts.currentAccount()).toBeNull();
     expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it("shows the stored account before the cloud answers, and forgets it when the cloud no longer knows the session", async () => {
+    let answer: (() => void) | undefined;
+    const { url } = await scriptedCloud((request, peer) => {
+      if (request.op === "hello") answer = () => peer.reply(request, { account: null });
+    });
+    const storage = memoryStorage();
+    storeSession(storage, "token-1", { uid: "u1", email: "a@example.com" });
+    const client = await connect(url, storage);
+    expect(client.accounts.currentAccount()).toEqual({ uid: "u1", email: "a@example.com" });
+
+    await vi.waitFor(() => expect(answer).toBeTypeOf("function"));
+    answer?.();
+    await whenOnline(client.connectivity);
+    expect(client.accounts.currentAccount()).toBeNull();
+    expect([storage.getItem(SESSION_KEY), storage.getItem(ACCOUNT_KEY)]).toEqual([null, null]);
   });
 
   it("ends a live query the server ends, and does not re-open it after a reconnect", async () => {
@@ -194,9 +217,51 @@ describe("local cloud connection", () => {
     expect(heard).toEqual([{ title: "New upload" }]);
   });
 
-  it("fails to start, clearly, when no cloud answers", async () => {
-    const { url } = await scriptedCloud(() => {});
-    const start = createLocalCloudClient(url, { WebSocket, storage: memoryStorage(), startTimeoutMs: 300 });
-    await expect(start).rejects.toThrow(/did not answer within 300 ms/);
+  it("starts without a cloud, fails requests at once meanwhile, tries for as long as it takes, then fills its live queries", async () => {
+    // A port that was free a moment ago: nothing listens there until the cloud comes up on it.
+    const probe = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((ready) => probe.once("listening", ready));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((done) => probe.close(done));
+    const client = await connect(`ws://127.0.0.1:${port}/cloud`);
+    const states: string[] = [];
+    client.connectivity.onChange((state) => states.push(state));
+    const lists: string[][] = [];
+    client.store.subscribe(
+      { collection: "chats" },
+      { next: (list) => lists.push(ids(list)), error() {}, complete() {} },
+    );
+
+    // Well past the longest delay between attempts, so several have failed by now.
+    await new Promise((elapsed) => setTimeout(elapsed, 400));
+    expect(states).toEqual(["offline"]);
+    await expect(client.store.addDocument("chats", { text: "hi" })).rejects.toEqual(
+      new StoreError("unavailable", OFFLINE_MESSAGE),
+    );
+
+    const server = new WebSocketServer({ host: "127.0.0.1", port });
+    servers.push(server);
+    server.on("connection", (socket) =>
+      socket.on("message", (data) => {
+        const request = JSON.parse(String(data)) as Request;
+        const reply = (result: object) => socket.send(JSON.stringify({ re: request.id, ok: true, result }));
+        if (request.op === "hello") reply({ account: null });
+        if (request.op === "subscribe") {
+          reply({});
+          const changes = [{ type: "added", docId: "c1", newIndex: 0, fields: {} }];
+          socket.send(JSON.stringify({ event: "query", sub: request.id, reset: true, changes }));
+        }
+      }),
+    );
+    await vi.waitFor(() => expect(lists).toEqual([["c1"]]));
+    expect(states).toEqual(["offline", "online"]);
+  });
+
+  it.each([
+    ["an address that is no URL", "not a url"],
+    ["an address of another scheme", "http://127.0.0.1:8080/cloud"],
+  ])("fails to start, clearly, on %s", async (_case, url) => {
+    const start = createLocalCloudClient(url, { WebSocket, storage: memoryStorage() });
+    await expect(start).rejects.toThrow(/is no ws: or wss: URL/);
   });
 });

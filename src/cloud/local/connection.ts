@@ -1,6 +1,7 @@
 /**
  * One WebSocket session with the local cloud, kept alive across drops: it says hello
- * first, matches replies to requests, reconnects with backoff and re-opens live queries.
+ * first, matches replies to requests, reconnects with backoff for as long as it lives and
+ * re-opens live queries.
  */
 import {
   type DocChange,
@@ -12,6 +13,7 @@ import {
   type WireError,
 } from "../../../protocol/frames.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
+import { type ConnectionState, type Connectivity, OFFLINE_MESSAGE } from "../connectivity.ts";
 import { StoreError, type Unsubscribe } from "../store.ts";
 import { type IncomingFrame, type IncomingReply, ProtocolError, parseServerFrame, readResult } from "./serverFrames.ts";
 
@@ -70,6 +72,8 @@ export interface RequestOptions {
 interface Call {
   readonly frame: Request;
   readonly resendAfterDrop: boolean;
+  /** Whether it ever went out; one that never did may fail without doubt about its effect. */
+  sent: boolean;
   readonly settle: (reply: IncomingReply) => void;
   readonly fail: (error: StoreError) => void;
 }
@@ -78,22 +82,22 @@ type InFlight = { kind: "hello" } | { kind: "subscribe"; entry: LiveQueryEntry }
 
 const CONNECTION_LOST = "The connection to the cloud was lost; try again.";
 
-export class CloudConnection {
+export class CloudConnection implements Connectivity {
   private readonly options: ConnectionOptions;
   private readonly requestTimeoutMs: number;
   private socket: SocketLike | null = null;
   private ready = false;
+  private state: ConnectionState = "connecting";
   private closed = false;
   private nextId = 1;
   private failedAttempts = 0;
-  private lastFailure = "no answer yet";
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private helloTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly waiting: Call[] = [];
   private readonly inFlight = new Map<number, InFlight>();
   private readonly liveQueries = new Set<LiveQueryEntry>();
   private readonly bySub = new Map<number, LiveQueryEntry>();
-  private readonly readyWaiters = new Set<() => void>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly helloListeners = new Set<(account: WireAccount | null) => void>();
   private readonly signedOutListeners = new Set<() => void>();
   private readonly notificationListeners = new Set<(data: Readonly<Record<string, string>>) => void>();
@@ -104,29 +108,22 @@ export class CloudConnection {
     this.connect();
   }
 
-  /** Resolves once a hello is answered; rejects when that takes longer than `timeoutMs`. */
-  whenReady(timeoutMs: number): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.readyWaiters.delete(done);
-        reject(
-          new Error(
-            `The local cloud at ${this.options.url} did not answer within ${timeoutMs} ms (${this.lastFailure})`,
-          ),
-        );
-      }, timeoutMs);
-      this.readyWaiters.add(done);
-    });
+  /** Online from an answered hello until the socket is gone; offline from a failed attempt until the next hello. */
+  current(): ConnectionState {
+    return this.state;
   }
 
-  /** Sends a request once connected; fails with a StoreError carrying the server's code and message. */
+  onChange(listener: (state: ConnectionState) => void): Unsubscribe {
+    return listen(this.stateListeners, listener);
+  }
+
+  /**
+   * Sends a request once connected; fails with a StoreError carrying the server's code and message.
+   * While the cloud is known to be unreachable it fails at once, so a user is not kept waiting.
+   */
   request<Op extends CallOp>(op: Op, args: CallArgs<Op>, options: RequestOptions = {}): Promise<ResultOf[Op]> {
     if (this.closed) return Promise.reject(new StoreError("unavailable", "The cloud connection is closed."));
+    if (this.state === "offline") return Promise.reject(new StoreError("unavailable", OFFLINE_MESSAGE));
     return new Promise<ResultOf[Op]>((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
@@ -136,6 +133,7 @@ export class CloudConnection {
       const call: Call = {
         frame: { id, op, ...args } as Request,
         resendAfterDrop: options.resendAfterDrop ?? false,
+        sent: false,
         settle: (reply) => {
           clearTimeout(timer);
           if (!reply.ok) return reject(new StoreError(reply.error.code, reply.error.message));
@@ -190,7 +188,7 @@ export class CloudConnection {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     const socket = this.socket;
-    this.drop("closed by the app", new StoreError("unavailable", "The cloud connection is closed."));
+    this.drop(new StoreError("unavailable", "The cloud connection is closed."));
     socket?.close();
     for (const call of this.waiting.splice(0))
       call.fail(new StoreError("unavailable", "The cloud connection is closed."));
@@ -200,8 +198,8 @@ export class CloudConnection {
     let socket: SocketLike;
     try {
       socket = new this.options.WebSocket(this.options.url);
-    } catch (error) {
-      this.lastFailure = (error as Error).message;
+    } catch {
+      this.drop(new StoreError("unavailable", CONNECTION_LOST));
       this.scheduleReconnect();
       return;
     }
@@ -226,12 +224,11 @@ export class CloudConnection {
       }
       this.receive(frame);
     };
-    socket.onerror = () => {
-      if (current()) this.lastFailure = "the connection failed";
-    };
+    // A refused or failed socket also closes; the close is where it is handled.
+    socket.onerror = () => {};
     socket.onclose = () => {
       if (!current()) return;
-      this.drop(this.lastFailure, new StoreError("unavailable", CONNECTION_LOST));
+      this.drop(new StoreError("unavailable", CONNECTION_LOST));
       this.scheduleReconnect();
     };
   }
@@ -294,8 +291,13 @@ export class CloudConnection {
     for (const listener of [...this.helloListeners]) listener(account);
     for (const entry of this.liveQueries) this.sendSubscribe(entry);
     for (const call of this.waiting.splice(0)) this.sendCall(call);
-    for (const resolve of [...this.readyWaiters]) resolve();
-    this.readyWaiters.clear();
+    this.setState("online");
+  }
+
+  private setState(next: ConnectionState): void {
+    if (this.state === next) return;
+    this.state = next;
+    for (const listener of [...this.stateListeners]) listener(next);
   }
 
   private endLiveQuery(sub: number, error: WireError): void {
@@ -307,6 +309,7 @@ export class CloudConnection {
   }
 
   private sendCall(call: Call): void {
+    call.sent = true;
     this.inFlight.set(call.frame.id, { kind: "call", call });
     this.send(call.frame);
   }
@@ -332,7 +335,8 @@ export class CloudConnection {
   /** Gives up a socket that misbehaves and starts over on a fresh one. */
   private abandon(socket: SocketLike, reason: string): void {
     if (this.socket !== socket) return;
-    this.drop(reason, new StoreError("unavailable", CONNECTION_LOST));
+    console.warn(`Dropped the connection to the local cloud: ${reason}`);
+    this.drop(new StoreError("unavailable", CONNECTION_LOST));
     socket.close();
     this.scheduleReconnect();
   }
@@ -341,9 +345,8 @@ export class CloudConnection {
    * Forgets the current socket: requests it carried fail, or wait for the next hello when they
    * may be resent; live queries wait for the next hello too.
    */
-  private drop(reason: string, failure: StoreError): void {
+  private drop(failure: StoreError): void {
     clearTimeout(this.helloTimer);
-    this.lastFailure = reason;
     this.socket = null;
     this.ready = false;
     const inFlight = [...this.inFlight.values()];
@@ -358,6 +361,13 @@ export class CloudConnection {
     }
     // Ahead of requests made since, so they go out again in the order they were first sent.
     this.waiting.unshift(...resent);
+    if (this.closed) return;
+    this.setState("offline");
+    // Requests made while the first attempt was still under way fail as those made from now on do.
+    for (const call of this.waiting.filter((waiting) => !waiting.sent)) {
+      this.forget(call);
+      call.fail(new StoreError("unavailable", OFFLINE_MESSAGE));
+    }
   }
 
   private scheduleReconnect(): void {

@@ -9,6 +9,7 @@ import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
 import { temporaryFolder } from "../../../server/test/harness.ts";
 import { AccountFailure } from "../accounts.ts";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
+import { OFFLINE_MESSAGE, whenOnline } from "../connectivity.ts";
 import { collection, orderBy } from "../query.ts";
 import { StoreError } from "../store.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "./client.ts";
@@ -177,6 +178,7 @@ describe("a connection dropped in the middle of a request", { timeout: 30_000 },
       }
 
       // Attempts for one e-mail run in turn on the server, so the cut one is over once this one is.
+      await whenOnline(client.connectivity);
       const again = await client.accounts.signIn(email, PASSWORD);
       expect(client.accounts.currentAccount()?.uid).toBe(again.account.uid);
       expect(countRows(server.dbPath, "SELECT count(*) FROM sessions")).toBe(sessionsBefore + (outcome.ok ? 2 : 1));
@@ -223,11 +225,12 @@ describe("a connection dropped in the middle of a request", { timeout: 30_000 },
 });
 
 describe("the local cloud stopping in the middle of a request", { timeout: 30_000 }, () => {
-  it("fails a sign-in it was checking as unavailable, then one made while it is down in time, then signs in once it is back", async () => {
+  it("fails a sign-in it was checking as unavailable, then one made while it is down at once, then signs in once it is back", async () => {
     const server = await serve();
     const { email } = await poster(server.url);
     // Short enough to wait out while the cloud is down, long enough for a password check under load.
     const client = await connect(server.url, 5000);
+    await whenOnline(client.connectivity);
 
     const checking = settle(client.accounts.signIn(email, PASSWORD));
     // Gone while the password hash is being checked.
@@ -235,14 +238,13 @@ describe("the local cloud stopping in the middle of a request", { timeout: 30_00
     const cut = await checking;
     expect(cut).toMatchObject({ ok: false, error: { code: "unavailable", description: LOST } });
 
+    expect(client.connectivity.current()).toBe("offline");
     const whileDown = await settle(client.accounts.signIn(email, PASSWORD));
-    expect(whileDown).toMatchObject({
-      ok: false,
-      error: { code: "deadline-exceeded", description: expect.stringMatching(/did not answer in time/) },
-    });
+    expect(whileDown).toMatchObject({ ok: false, error: { code: "unavailable", description: OFFLINE_MESSAGE } });
     expect(whileDown.ok ? null : whileDown.error).toBeInstanceOf(AccountFailure);
 
     await server.restart();
+    await whenOnline(client.connectivity);
     const back = await client.accounts.signIn(email, PASSWORD);
     expect(client.accounts.currentAccount()?.uid).toBe(back.account.uid);
   });
@@ -261,6 +263,7 @@ describe("the local cloud stopping in the middle of a request", { timeout: 30_00
 
     await server.restart();
     expect(storedIds(server.dbPath, "never back in time")).toEqual([]);
+    await whenOnline(client.connectivity);
     const laterId = await client.store.addDocument(Collections.chats, message("once back"));
     expect(storedIds(server.dbPath, "once back")).toEqual([laterId]);
   });
@@ -280,13 +283,15 @@ describe("the local cloud stopping in the middle of a request", { timeout: 30_00
     await vi.waitFor(() => expect(lists.at(-1)).toEqual([firstId]));
 
     await server.stop();
-    const whileDown = settle(writer.store.addDocument(Collections.chats, message("while down")));
+    await vi.waitFor(() => expect(writer.connectivity.current()).toBe("offline"));
+    // Known to be down, so the add fails at once, as a user should see, and leaves nothing behind.
+    const whileDown = await settle(writer.store.addDocument(Collections.chats, message("while down")));
+    expect(whileDown).toMatchObject({ ok: false, error: { code: "unavailable", message: OFFLINE_MESSAGE } });
     await server.restart();
+    await whenOnline(writer.connectivity);
     const laterId = await writer.store.addDocument(Collections.chats, message("after"));
     await vi.waitFor(() => expect(lists.at(-1)?.[0]).toBe(laterId));
-    // The add made while the cloud was down waited for it and went through once; none was lost or doubled.
-    expect((await whileDown).ok).toBe(true);
-    expect(storedIds(server.dbPath, "while down")).toHaveLength(1);
+    expect(storedIds(server.dbPath, "while down")).toEqual([]);
     expect(lists.flat()).not.toContain("error");
   });
 });

@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
 import type { Cloud } from "../cloud.ts";
 import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
+import { whenOnline } from "../connectivity.ts";
 import { defineAccountContract, freshEmail, PASSWORD } from "../contract/accountContract.ts";
 import { contractSeed, defineStoreContract } from "../contract/storeContract.ts";
 import { collection, orderBy, select } from "../query.ts";
@@ -89,6 +90,7 @@ describe("local cloud adapter", () => {
     const client = (await clients.openCloud()) as LocalCloudClient;
     const heard: Readonly<Record<string, string>>[] = [];
     client.onNotification((data) => heard.push(data));
+    await whenOnline(client.connectivity);
     running.server.notify({ title: "New upload", body: "Sholay" });
     await vi.waitFor(() => expect(heard).toEqual([{ title: "New upload", body: "Sholay" }]));
   });
@@ -126,7 +128,12 @@ describe("local cloud adapter across a server restart", () => {
 
     const port = Number(new URL(running.url).port);
     await running.server.close();
+    const connected = [writer, reader] as LocalCloudClient[];
+    await vi.waitFor(() =>
+      expect(connected.map((client) => client.connectivity.current())).toEqual(["offline", "offline"]),
+    );
     running = await startServer(dbPath, port);
+    await whenOnline((writer as LocalCloudClient).connectivity);
 
     // The session resumed: only its own account may read this document.
     expect((await writer.store.getDocument(Collections.users, account.uid)).get("username")).toBe("Kept");

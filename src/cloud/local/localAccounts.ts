@@ -8,25 +8,31 @@ import {
 } from "../accounts.ts";
 import { StoreError, type Unsubscribe } from "../store.ts";
 import type { CloudConnection } from "./connection.ts";
-import { type KeyValueStorage, SESSION_KEY } from "./session.ts";
+import { forgetSession, type KeyValueStorage, readStoredAccount, SESSION_KEY, storeSession } from "./session.ts";
 
-/** Accounts of the local cloud; the session token is kept in storage so a reload stays signed in. */
+/**
+ * Accounts of the local cloud; the session token and its account are kept in storage so a reload
+ * stays signed in, and shows so before the cloud has answered.
+ */
 export class LocalAccountService implements AccountService {
   private readonly connection: CloudConnection;
   private readonly storage: KeyValueStorage;
   private readonly observers = new Set<SignInStateObserver>();
-  private account: Account | null = null;
+  private account: Account | null;
 
   constructor(connection: CloudConnection, storage: KeyValueStorage) {
     this.connection = connection;
     this.storage = storage;
+    this.account = readStoredAccount(storage);
     connection.onHello((resumed) => {
+      const token = this.storage.getItem(SESSION_KEY);
       // A stored session the server no longer knows is of no further use.
-      if (!resumed) this.storage.removeItem(SESSION_KEY);
+      if (!resumed || !token) forgetSession(this.storage);
+      else storeSession(this.storage, token, resumed);
       this.setAccount(resumed && toAccount(resumed));
     });
     connection.onSignedOut(() => {
-      this.storage.removeItem(SESSION_KEY);
+      forgetSession(this.storage);
       this.setAccount(null);
     });
   }
@@ -53,13 +59,13 @@ export class LocalAccountService implements AccountService {
 
   async signOut(): Promise<void> {
     await failAsAccount(this.connection.request("signOut", {}));
-    this.storage.removeItem(SESSION_KEY);
+    forgetSession(this.storage);
     this.setAccount(null);
   }
 
   private async startSession(op: "signIn" | "signUp", email: string, password: string): Promise<Credential> {
     const session = await failAsAccount(this.connection.request(op, { email, password }));
-    this.storage.setItem(SESSION_KEY, session.token);
+    storeSession(this.storage, session.token, session.account);
     const account = toAccount(session.account);
     this.setAccount(account);
     return { account };
