@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/MyApp.tsx";
 import { CloudProvider } from "./cloud/CloudContext.tsx";
+import { ConnectivityProvider } from "./cloud/ConnectivityContext.tsx";
 import { initCloud, type StartedCloud } from "./cloud/init.ts";
 import { PlatformProvider } from "./platform/PlatformContext.tsx";
 import type { Platform } from "./platform/platform.ts";
@@ -28,7 +29,9 @@ async function main(): Promise<void> {
     <StrictMode>
       <PlatformProvider platform={platform}>
         <CloudProvider cloud={cloud}>
-          <MyApp />
+          <ConnectivityProvider connectivity={cloud.connectivity}>
+            <MyApp />
+          </ConnectivityProvider>
         </CloudProvider>
       </PlatformProvider>
     </StrictMode>,

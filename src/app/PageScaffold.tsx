@@ -1,6 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { OfflineLine } from "./OfflineLine.tsx";
 import { usePageStack } from "./PageStack.tsx";
 
 /** The standard layout of a pushed page: a title bar with a back arrow, and the page's own content below. */
@@ -27,6 +28,7 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
+      <OfflineLine />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {children}
       </Box>

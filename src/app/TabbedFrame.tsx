@@ -1,6 +1,7 @@
 import { AppBar, Box, Tab, Tabs, Toolbar, Typography } from "@mui/material";
 import { type ComponentType, type ReactElement, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { KeepAliveContext, type KeepAliveSlot } from "./keepAlive.ts";
+import { OfflineLine } from "./OfflineLine.tsx";
 import { settleIndex } from "./swipe.ts";
 import { tabColours } from "./theme.ts";
 import { useSideDrag } from "./useSideDrag.ts";
@@ -139,6 +140,7 @@ export function TabbedFrame({ title, tabs }: { title: string; tabs: readonly Tab
           ))}
         </Tabs>
       </AppBar>
+      <OfflineLine />
       <Box
         ref={viewport}
         {...drag}

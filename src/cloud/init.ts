@@ -1,5 +1,6 @@
 import type { CloudSettings } from "../settings.ts";
 import type { Cloud } from "./cloud.ts";
+import type { Connectivity } from "./connectivity.ts";
 import type { CloudMessaging } from "./messaging.ts";
 import type { Unsubscribe } from "./store.ts";
 
@@ -8,6 +9,7 @@ import type { Unsubscribe } from "./store.ts";
  * Firebase brings its push service.
  */
 export interface StartedCloud extends Cloud {
+  readonly connectivity: Connectivity;
   readonly onNotification?: (listener: (data: Readonly<Record<string, string>>) => void) => Unsubscribe;
   readonly messaging?: CloudMessaging;
 }

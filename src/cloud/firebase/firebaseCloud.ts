@@ -4,6 +4,7 @@ import { getFirestore } from "firebase/firestore";
 import type { FirebaseSettings } from "../../settings.ts";
 import type { StartedCloud } from "../init.ts";
 import { FirebaseAccountService } from "./firebaseAccounts.ts";
+import { FirebaseConnectivity } from "./firebaseConnectivity.ts";
 import { createFirebaseMessaging } from "./firebaseMessaging.ts";
 import { FirebaseDocumentStore } from "./firebaseStore.ts";
 
@@ -13,8 +14,10 @@ export async function initFirebaseCloud(settings: FirebaseSettings, vapidKey: st
   // In a browser getAuth keeps the session in IndexedDB (falling back to localStorage) across reloads.
   const auth = getAuth(app);
   await auth.authStateReady();
+  const connectivity = new FirebaseConnectivity();
   return {
-    store: new FirebaseDocumentStore(getFirestore(app)),
+    store: new FirebaseDocumentStore(getFirestore(app), connectivity),
+    connectivity,
     accounts: new FirebaseAccountService(auth),
     messaging: createFirebaseMessaging(app, vapidKey),
   };

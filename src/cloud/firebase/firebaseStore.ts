@@ -15,16 +15,20 @@ import {
   where,
 } from "firebase/firestore";
 import type { QuerySpec } from "../../../protocol/query.ts";
+import { OFFLINE_MESSAGE } from "../connectivity.ts";
 import { Document, type WriteMap } from "../document.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
+import type { FirebaseConnectivity } from "./firebaseConnectivity.ts";
 import { fromFirestoreData, toFirestoreData } from "./values.ts";
 
 /** A thin mapping onto Firestore: the SDK's snapshots already carry the whole ordered list. */
 export class FirebaseDocumentStore implements DocumentStore {
   private readonly db: Firestore;
+  private readonly connectivity: FirebaseConnectivity;
 
-  constructor(db: Firestore) {
+  constructor(db: Firestore, connectivity: FirebaseConnectivity) {
     this.db = db;
+    this.connectivity = connectivity;
   }
 
   subscribe(spec: QuerySpec, observer: LiveQueryObserver): Unsubscribe {
@@ -33,9 +37,17 @@ export class FirebaseDocumentStore implements DocumentStore {
     if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
     if (spec.limit !== undefined) constraints.push(limit(spec.limit));
     // `spec.select` is left out on purpose: Firestore listeners always deliver whole documents.
+    let delivered = false;
     return onSnapshot(
       query(collection(this.db, spec.collection), ...constraints),
-      (snapshot) => observer.next(snapshot.docs.map(toDocument)),
+      // Metadata changes tell when the back end is lost and heard again; only real changes reach the screen.
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        this.connectivity.heardSnapshot(snapshot.metadata.fromCache);
+        if (delivered && snapshot.docChanges().length === 0) return;
+        delivered = true;
+        observer.next(snapshot.docs.map(toDocument));
+      },
       (error) => {
         observer.error(toStoreError(error));
         observer.complete();
@@ -44,17 +56,25 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   async getDocument(collectionName: string, id: string): Promise<Document> {
+    this.failWhenOffline();
     const snapshot = await storeCall(getDoc(doc(this.db, collectionName, id)));
     return toDocument(snapshot);
   }
 
   async setDocument(collectionName: string, id: string, fields: WriteMap): Promise<void> {
+    this.failWhenOffline();
     await storeCall(setDoc(doc(this.db, collectionName, id), toFirestoreData(fields)));
   }
 
   async addDocument(collectionName: string, fields: WriteMap): Promise<string> {
+    this.failWhenOffline();
     const reference = await storeCall(addDoc(collection(this.db, collectionName), toFirestoreData(fields)));
     return reference.id;
+  }
+
+  /** Firestore would keep a write waiting until it is back; the user is told at once instead. */
+  private failWhenOffline(): void {
+    if (this.connectivity.current() === "offline") throw new StoreError("unavailable", OFFLINE_MESSAGE);
   }
 }
 
