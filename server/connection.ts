@@ -52,7 +52,8 @@ export class Connection {
   private frameTokens: number;
   private byteTokens: number;
   private refilledAt = Date.now();
-  private refusedInRow = 0;
+  /** Refusals less the frames taken since. */
+  private refusals = 0;
   /** Frames taken whose reply is not sent yet. */
   private handling = 0;
   /** Set when the connection is to close once the frames it took are answered; it takes no more. */
@@ -94,7 +95,7 @@ export class Connection {
     const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
     // The budget comes before parsing, so a flood costs no more than counting its bytes.
     if (!this.takeTokens(bytes)) {
-      if (++this.refusedInRow >= this.backend.limits.refusedFramesBeforeClose) {
+      if (++this.refusals >= this.backend.limits.refusedFramesBeforeClose) {
         this.closeAfterReplies(1008, "Too many requests");
         return;
       }
@@ -104,7 +105,9 @@ export class Connection {
       );
       return;
     }
-    this.refusedInRow = 0;
+    // One frame taken pays off one refusal only: a socket kept over its byte budget gets a frame
+    // through each time the budget refills, which must not wipe out the refusals in between.
+    this.refusals = Math.max(0, this.refusals - 1);
     if (isBinary) {
       this.send(errorFrame(-1, { code: "invalid-argument", message: "Frames must be JSON text" }));
       return;

@@ -31,7 +31,7 @@ export interface Limits {
   /** Token bucket of received bytes per socket, taken before a frame is parsed. */
   readonly byteBurst: number;
   readonly bytesPerSecond: number;
-  /** Refused frames in a row after which the socket is closed. */
+  /** Refused frames, less one for each frame taken since, after which the socket is closed. */
   readonly refusedFramesBeforeClose: number;
   /** Bytes a socket may leave unread before it is dropped; one frame more is let through. */
   readonly unreadBytesPerConnection: number;
