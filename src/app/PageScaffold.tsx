@@ -1,6 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { OfflineLine } from "./OfflineLine.tsx";
 import { usePageStack } from "./PageStack.tsx";
 
@@ -15,14 +15,23 @@ export function PageScaffold({
   children: ReactNode;
 }) {
   const { pop } = usePageStack();
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A page that opens is announced by its title, and Tab goes on from there.
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
     <>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 2 }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 2, p: 1.5 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: "pre" }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, whiteSpace: "pre", "&:focus": { outline: "none" } }}
+          >
             {title}
           </Typography>
           {actions}

@@ -32,6 +32,7 @@ const card = {
   title: "catalogue-card-title",
   secondLine: "catalogue-card-second-line",
   sendIcon: "catalogue-card-send-icon",
+  sendButton: "catalogue-card-send-button",
 } as const;
 
 // Texts show as stored, and a missing one still takes its line.
@@ -66,6 +67,8 @@ const Scroller = styled("div")(({ theme }) => ({
   // The card's own text colour: the second line has always been drawn in it.
   [`& .${card.secondLine}`]: { ...theme.typography.body2, ...lineStyle, marginTop: theme.spacing(0.5) },
   [`& .${card.sendIcon}`]: { fontSize: 25 },
+  // A 49 px square to tap, around the same drawing.
+  [`& .${card.sendButton}`]: { padding: theme.spacing(1.5) },
 }));
 
 /**
@@ -161,10 +164,19 @@ const CatalogueCard = memo(function CatalogueCard({ document, fields, notice }: 
   return (
     <div className={card.face}>
       <div className={card.text}>
-        <p className={card.title}>{title}</p>
-        <p className={card.secondLine}>{displayText(document, fields.secondLine)}</p>
+        <p className={card.title} dir="auto">
+          {title}
+        </p>
+        <p className={card.secondLine} dir="auto">
+          {displayText(document, fields.secondLine)}
+        </p>
       </div>
-      <IconButton aria-label={title ? `Send link of ${title}` : "Send link"} onClick={send} color="primary">
+      <IconButton
+        aria-label={title ? `Send link of ${title}` : "Send link"}
+        onClick={send}
+        color="primary"
+        className={card.sendButton}
+      >
         <SendIcon className={card.sendIcon} />
       </IconButton>
     </div>

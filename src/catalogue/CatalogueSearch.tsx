@@ -77,6 +77,8 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
   const clear = useCallback(() => {
     if (field.current) field.current.value = "";
     onSearch(null);
+    // The button has done its work; the next keystrokes are a new search.
+    field.current?.focus();
   }, [onSearch]);
   return (
     <Box sx={{ p: 1 }}>
@@ -93,7 +95,7 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton edge="end" aria-label="Clear search" onClick={clear}>
+                <IconButton edge="end" aria-label="Clear search" onClick={clear} sx={{ p: 1.5 }}>
                   <ClearIcon />
                 </IconButton>
               </InputAdornment>

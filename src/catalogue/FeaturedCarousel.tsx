@@ -47,7 +47,7 @@ function FeaturedCard({ document }: { document: Document }) {
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", minWidth: POSTER_WIDTH, borderRadius: 2 }}
       >
         <Poster address={displayText(document, FeaturedFields.poster)} />
-        <Typography component="span" sx={{ mt: "5px", fontWeight: 700, fontSize: 20, whiteSpace: "pre" }}>
+        <Typography component="span" dir="auto" sx={{ mt: "5px", fontWeight: 700, fontSize: 20, whiteSpace: "pre" }}>
           {title}
         </Typography>
       </ButtonBase>

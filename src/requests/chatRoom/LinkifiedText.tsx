@@ -18,6 +18,7 @@ export function LinkifiedText({ text, fontSize }: { text: string; fontSize: numb
   return (
     <Box
       component="span"
+      dir="auto"
       sx={{
         display: "block",
         minHeight: "1lh",

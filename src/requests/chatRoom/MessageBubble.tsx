@@ -22,7 +22,8 @@ const BUBBLE_LOOK = {
     side: "flex-start",
     colour: "#E8F5E9",
     radii: { topLeft: 10, topRight: 10, bottomLeft: 0, bottomRight: 8 },
-    align: "left",
+    // Left for a left-to-right text, right for Arabic or Hebrew.
+    align: "start",
     nameColour: "#1A237E",
   },
 } as const;
@@ -51,7 +52,11 @@ export function MessageBubble({ message, senderName, fromAdmin }: MessageBubbleP
           overflowWrap: "anywhere",
         }}
       >
-        <Box component="span" sx={{ display: "block", fontWeight: 700, color: look.nameColour, minHeight: "1lh" }}>
+        <Box
+          component="span"
+          dir="auto"
+          sx={{ display: "block", fontWeight: 700, color: look.nameColour, minHeight: "1lh" }}
+        >
           {senderName}
         </Box>
         {fromAdmin ? (
@@ -59,6 +64,7 @@ export function MessageBubble({ message, senderName, fromAdmin }: MessageBubbleP
         ) : (
           <Box
             component="span"
+            dir="auto"
             sx={{
               display: "block",
               fontSize: `${MESSAGE_FONT_PX}px`,

@@ -6,7 +6,14 @@ import { StoreError } from "../../cloud/store.ts";
 import { settings } from "../../settings.ts";
 import { givePhoneLayout } from "../../test/catalogueHarness.tsx";
 import { renderRoom } from "./chatRoomHarness.tsx";
-import { CHAT_QUERY, LOAD_FAILED_TEXT, MAX_MESSAGES, Messages } from "./Messages.tsx";
+import {
+  CHAT_QUERY,
+  HISTORY_LABEL,
+  LOAD_FAILED_TEXT,
+  MAX_MESSAGES,
+  Messages,
+  NEW_MESSAGES_LABEL,
+} from "./Messages.tsx";
 
 givePhoneLayout();
 
@@ -85,6 +92,41 @@ describe("Messages", () => {
     deliver([fromViewer("after"), chat("broken", { text: 42 }), chat("bare", {}), fromViewer("before")]);
     expect(shownTexts()).toEqual(["Rajbefore", "", "", "Rajafter"]);
   });
+
+  /** Gives the history a content taller than its view, scrolled to `scrollTop`, and reports the scroll. */
+  function scrollHistory(scrollTop: number) {
+    const history = screen.getByRole("region", { name: HISTORY_LABEL });
+    Object.defineProperty(history, "scrollHeight", { configurable: true, get: () => 3000 });
+    history.scrollTop = scrollTop;
+    fireEvent.scroll(history);
+    return history;
+  }
+
+  it.each([
+    ["scrolled up", 500, true],
+    ["at the bottom", 3000 - 915, false],
+  ])("offers the new messages when %s: %s", (_case, scrollTop, offered) => {
+    const { deliver } = openMessages();
+    const first = fromViewer("first");
+    deliver([first]);
+    scrollHistory(scrollTop);
+    expect(screen.queryByRole("button", { name: NEW_MESSAGES_LABEL })).toBeNull();
+    deliver([fromViewer("second"), first]);
+    expect(screen.queryByRole("button", { name: NEW_MESSAGES_LABEL }) !== null).toBe(offered);
+  });
+
+  it("goes to the newest from the button, keeping the keyboard focus in the focusable history", () => {
+    const { deliver } = openMessages();
+    const first = fromViewer("first");
+    deliver([first]);
+    const history = scrollHistory(500);
+    expect(history).toHaveAttribute("tabindex", "0");
+    deliver([fromViewer("second"), first]);
+    fireEvent.click(screen.getByRole("button", { name: NEW_MESSAGES_LABEL }));
+    expect(history.scrollTop).toBe(3000);
+    expect(history).toHaveFocus();
+    expect(screen.queryByRole("button", { name: NEW_MESSAGES_LABEL })).toBeNull();
+  });
 });
 
 describe("MessageBubble as the list draws it", () => {
@@ -106,15 +148,18 @@ describe("MessageBubble as the list draws it", () => {
     name: "rgb(197, 17, 98)",
     select: "text",
     links: 2,
+    directions: ["auto", "auto"],
   };
   const OTHER_LOOK = {
     side: "flex-start",
     background: "rgb(232, 245, 233)",
     radii: ["10px", "10px", "0px", "8px"],
-    align: "left",
+    // The start of each text: left for English, right for Arabic or Hebrew.
+    align: "start",
     name: "rgb(26, 35, 126)",
     select: "none",
     links: 0,
+    directions: ["auto", "auto"],
   };
 
   it.each([
@@ -140,6 +185,7 @@ describe("MessageBubble as the list draws it", () => {
       name: getComputedStyle(name).color,
       select: getComputedStyle(text).userSelect,
       links: within(bubble).queryAllByRole("link").length,
+      directions: [name.dir, text.dir],
     }).toEqual(look);
     expect([style.minWidth, style.maxWidth]).toEqual(["50px", "250px"]);
     expect(getComputedStyle(name).fontWeight).toBe("700");

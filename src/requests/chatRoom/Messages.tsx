@@ -1,6 +1,6 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useCloud } from "../../cloud/CloudContext.tsx";
 import { ChatFields, Collections, displayText } from "../../cloud/collections.ts";
 import type { Document } from "../../cloud/document.ts";
@@ -13,6 +13,9 @@ import { MessageBubble } from "./MessageBubble.tsx";
 export const MAX_MESSAGES = 70;
 export const CHAT_QUERY = limit(orderBy(collection(Collections.chats), ChatFields.time, "desc"), MAX_MESSAGES);
 export const LOAD_FAILED_TEXT = "Could not load the messages.";
+export const NEW_MESSAGES_LABEL = "New messages";
+/** The scrolling area's name, for keyboard and screen-reader users who move into it. */
+export const HISTORY_LABEL = "Chat history";
 
 const ESTIMATED_BUBBLE_PX = 72;
 const OVERSCAN_BUBBLES = 6;
@@ -43,11 +46,15 @@ export function Messages() {
 /**
  * The messages laid out from the bottom: the oldest shown stands at the top and the newest at the
  * bottom, a short list sits at the bottom of the area, and the view stays at the bottom as
- * messages arrive unless the user has scrolled up. Only the bubbles near the view are made.
+ * messages arrive unless the user has scrolled up; then a "New messages" button offers the way
+ * down. The area takes the keyboard's focus, so arrows and Page keys scroll it. Only the bubbles
+ * near the view are made.
  */
 function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
+  const [unseenBelow, setUnseenBelow] = useState(false);
+  const newestId = useRef(newestFirst[0]?.id);
   const count = newestFirst.length;
   const documentInRow = (row: number) => newestFirst[count - 1 - row];
   const virtualizer = useVirtualizer({
@@ -75,52 +82,88 @@ function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
     return () => observer.disconnect();
   }, [keepAtBottom]);
 
+  useEffect(() => {
+    const newest = newestFirst[0]?.id;
+    if (newest !== newestId.current && newestId.current !== undefined && !atBottom.current) setUnseenBelow(true);
+    newestId.current = newest;
+  }, [newestFirst]);
+
   const noteScroll = () => {
     const element = scroller.current;
     if (element) {
       atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_SLACK_PX;
+      if (atBottom.current) setUnseenBelow(false);
     }
+  };
+  const toNewest = () => {
+    atBottom.current = true;
+    setUnseenBelow(false);
+    keepAtBottom();
+    // The button goes away under the pointer; the list keeps the focus for the keys that scroll it.
+    scroller.current?.focus();
   };
 
   return (
-    <Box
-      ref={scroller}
-      onScroll={noteScroll}
-      sx={{
-        height: "100%",
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <Box sx={{ position: "relative", height: "100%" }}>
       <Box
-        role="list"
-        aria-label="Messages"
-        sx={{ position: "relative", flexShrink: 0, mt: "auto", height: totalHeight }}
+        ref={scroller}
+        onScroll={noteScroll}
+        role="region"
+        aria-label={HISTORY_LABEL}
+        tabIndex={0}
+        sx={{
+          height: "100%",
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const document = documentInRow(item.index);
-          return (
-            <Box
-              key={item.key}
-              role="listitem"
-              aria-posinset={item.index + 1}
-              aria-setsize={count}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <MessageBubble
-                message={displayText(document, ChatFields.text)}
-                senderName={displayText(document, ChatFields.username)}
-                fromAdmin={document.data()?.[ChatFields.userId] === settings.adminUserId}
-              />
-            </Box>
-          );
-        })}
+        <Box
+          role="list"
+          aria-label="Messages"
+          sx={{ position: "relative", flexShrink: 0, mt: "auto", height: totalHeight }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const document = documentInRow(item.index);
+            return (
+              <Box
+                key={item.key}
+                role="listitem"
+                aria-posinset={item.index + 1}
+                aria-setsize={count}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <MessageBubble
+                  message={displayText(document, ChatFields.text)}
+                  senderName={displayText(document, ChatFields.username)}
+                  fromAdmin={document.data()?.[ChatFields.userId] === settings.adminUserId}
+                />
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
+      {unseenBelow && (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={toNewest}
+          sx={{
+            position: "absolute",
+            bottom: 8,
+            left: "50%",
+            transform: "translateX(-50%)",
+            borderRadius: 16,
+            minHeight: 48,
+          }}
+        >
+          {NEW_MESSAGES_LABEL}
+        </Button>
+      )}
     </Box>
   );
 }
