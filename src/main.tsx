@@ -19,7 +19,7 @@ async function createPlatform(cloud: StartedCloud): Promise<Platform> {
   return createWebPlatform(cloud);
 }
 
-// A failed cloud start is deliberately not caught: nothing is drawn and the rejection stays on the console.
+// A failed start is not handled: the page's first look goes, so nothing is drawn, and the rejection stays on the console.
 async function main(): Promise<void> {
   const cloud = await initCloud(settings.cloud);
   const platform = await createPlatform(cloud);
@@ -38,4 +38,7 @@ async function main(): Promise<void> {
   );
 }
 
-main();
+main().catch((error: unknown) => {
+  document.getElementById("root")?.replaceChildren();
+  throw error;
+});
