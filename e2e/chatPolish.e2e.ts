@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openGate, send, signUp, storedChatTexts } from "./chatSession.ts";
 import { type DelayProxy, startDelayProxy } from "./delayProxy.ts";
-import { type RunningApp, startApp } from "./harness.ts";
+import { type RunningApp, type SeedFixture, startApp } from "./harness.ts";
 
 /** Each way, so a round trip through the proxy takes 0.6 s more than on loopback. */
 const PROXY_DELAY_MS = 300;
@@ -103,5 +103,111 @@ describe("notices on a small phone", () => {
     expect(shape.right).toBeLessThanOrEqual(SMALL_PHONE.width);
     expect(shape.lines).toBeGreaterThan(1);
     expect(shape.clipped).toBe(false);
+  });
+});
+
+/** 30 messages a minute apart, enough to scroll. */
+const history: SeedFixture = {
+  chats: Array.from({ length: 30 }, (_, index) => ({
+    text: `old ${index + 1}`,
+    time: { $timestamp: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString() },
+    userId: "someone",
+    username: "Someone",
+  })),
+};
+
+const historyArea = (page: Page) => page.getByRole("region", { name: "Chat history" });
+const scrollTopOf = (page: Page) => historyArea(page).evaluate((element) => element.scrollTop);
+/** Whether the bubble holding `text` lies inside the history's view. */
+const inView = (page: Page, text: string) =>
+  historyArea(page).evaluate((area, wanted) => {
+    const view = area.getBoundingClientRect();
+    return [...area.querySelectorAll('[data-testid="message-bubble"]')].some((bubble) => {
+      const box = bubble.getBoundingClientRect();
+      return bubble.textContent?.endsWith(wanted) && box.top >= view.top && box.bottom <= view.bottom;
+    });
+  }, text);
+
+/** The tappable size of an element, as the smaller of its width and height. */
+const tappableSide = async (page: Page, role: "button" | "link", name: string) => {
+  const box = await page.getByRole(role, { name, exact: true }).first().boundingBox();
+  if (!box) throw new Error(`${name} is not on screen`);
+  return Math.min(box.width, box.height);
+};
+
+describe("chat room reading and direction", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ seed: history, ads: null });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("scrolls with the keyboard, offers a new message that arrives while scrolled up and goes to it", async () => {
+    const reader = await app.newPhonePage();
+    const writer = await app.newPhonePage();
+    await signUp(reader.page, app.url, "Reader");
+    await signUp(writer.page, app.url, "Writer");
+    await expect.poll(() => inView(reader.page, "old 30")).toBe(true);
+
+    await historyArea(reader.page).focus();
+    await reader.page.keyboard.press("Home");
+    await expect.poll(() => scrollTopOf(reader.page)).toBe(0);
+    const newMessages = reader.page.getByRole("button", { name: "New messages" });
+    expect(await newMessages.count()).toBe(0);
+
+    await send(writer.page, "fresh request");
+    await newMessages.waitFor();
+    expect(await inView(reader.page, "fresh request")).toBe(false);
+    await newMessages.click();
+    await expect.poll(() => inView(reader.page, "fresh request")).toBe(true);
+    expect(await newMessages.count()).toBe(0);
+    // At the bottom, the next one simply shows.
+    await send(writer.page, "second request");
+    await expect.poll(() => inView(reader.page, "second request")).toBe(true);
+    expect(await newMessages.count()).toBe(0);
+  });
+
+  it("sets each bubble's direction from its text, and gives its buttons 48 px to tap", async () => {
+    const { page } = await app.newPhonePage();
+    await signUp(page, app.url, "نادية");
+    await send(page, "فيلم شعلة من فضلك");
+    await expect.poll(() => inView(page, "فيلم شعلة من فضلك")).toBe(true);
+    const looks = await historyArea(page).evaluate((area) =>
+      [...area.querySelectorAll<HTMLElement>('[data-testid="message-bubble"]')].slice(-2).map((bubble) => {
+        const [name, text] = [...bubble.children] as HTMLElement[];
+        const box = bubble.getBoundingClientRect();
+        const textBox = text.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const inked = range.getBoundingClientRect();
+        return {
+          directions: [getComputedStyle(name).direction, getComputedStyle(text).direction],
+          // How far the text's ink stands from the bubble's right edge, against its left.
+          rightGap: Math.round(textBox.right - inked.right),
+          leftGap: Math.round(inked.left - box.left),
+        };
+      }),
+    );
+    const [english, arabic] = looks;
+    expect(english.directions).toEqual(["ltr", "ltr"]);
+    expect(arabic.directions).toEqual(["rtl", "rtl"]);
+    expect(arabic.rightGap).toBeLessThan(arabic.leftGap);
+
+    const sides = {
+      Back: await tappableSide(page, "button", "Back"),
+      Menu: await tappableSide(page, "button", "Menu"),
+    };
+    await composer(page).fill("x");
+    Object.assign(sides, { Send: await tappableSide(page, "button", "Send") });
+    for (const side of Object.values(sides)) expect(side).toBeGreaterThanOrEqual(48);
+  });
+
+  it("moves the focus to the title of a page that opens", async () => {
+    const { page } = await app.newPhonePage();
+    await signUp(page, app.url, "Focus Finder");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Live Chat");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("H1");
   });
 });
