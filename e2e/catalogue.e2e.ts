@@ -273,7 +273,13 @@ describe("catalogue screens", () => {
     await expect.poll(() => cardTitles(page)).toEqual([]);
     await page.getByRole("button", { name: "Clear search" }).click();
     expect(await field.inputValue()).toBe("");
+    // The next keystrokes are a new search.
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
     await expect.poll(() => cardTitles(page)).toEqual(["Abhimaan", "Kabhi Kabhie", "Capital Keys", "Sholay"]);
+    for (const name of ["Clear search", "Send link of Abhimaan"]) {
+      const box = await page.getByRole("button", { name }).boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
   });
 
   it.each([
