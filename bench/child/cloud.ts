@@ -1,7 +1,14 @@
 /** The local cloud in a process of its own, so that its memory is its own; started by bench/servers.ts. */
-import { createLocalCloud } from "../../server/app.ts";
+import { createLocalCloud, type Limits } from "../../server/app.ts";
 import { parseCloudConfig } from "./config.ts";
 import { answerParent } from "./messages.ts";
+
+/**
+ * Every bench client comes from 127.0.0.1, where real clients come from many addresses,
+ * so the per-address socket limit is raised past the largest load (1,000 chat clients, a
+ * writer and a reader). A bench's own limits come after these.
+ */
+const BENCH_LOAD_LIMITS: Partial<Limits> = { socketsPerAddress: 10_000 };
 
 const config = parseCloudConfig(process.argv[2]);
 const cloud = createLocalCloud({
@@ -10,7 +17,7 @@ const cloud = createLocalCloud({
   distDir: null,
   adsPath: null,
   adminUid: "reelvane-admin",
-  limits: config.limits,
+  limits: { ...BENCH_LOAD_LIMITS, ...config.limits },
   externalPollMs: config.externalPollMs,
   // Routine lines (every write taken in) would bury the table; BENCH_SERVER_LOG=1 shows them.
   log: process.env.BENCH_SERVER_LOG ? (line) => process.stderr.write(`[cloud] ${line}\n`) : () => {},
