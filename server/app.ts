@@ -14,6 +14,7 @@ import { NO_ADS, readAdTable } from "./http/ads.ts";
 import { AcceptedHosts } from "./http/headers.ts";
 import { serveHttp, UNKNOWN_HOST } from "./http/routes.ts";
 import { StaticFiles } from "./http/static.ts";
+import { SEARCH_KEY_INDEXES } from "./import/searchKeys.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
 import { operatorTokenPath, removeOperatorToken, writeOperatorToken } from "./notifyAccess.ts";
@@ -98,7 +99,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   }
   const table = new DocumentTable(db, randomUUID());
   table.pruneChanges();
-  const mirror = new Mirror();
+  const mirror = new Mirror(SEARCH_KEY_INDEXES);
   const live = new LiveRegistry(mirror);
   const documents = new DocumentService(table, mirror, live);
   const accounts = new Accounts(db, limits);

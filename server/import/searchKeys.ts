@@ -14,6 +14,11 @@ export const SEARCHABLE_CATALOGUES: ReadonlyMap<string, CatalogueFields> = new M
   [Collections.regional, RegionalFields],
 ]);
 
+/** The search-key field of each searchable catalogue, which the local cloud keeps indexed for good. */
+export const SEARCH_KEY_INDEXES: ReadonlyMap<string, readonly string[]> = new Map(
+  [...SEARCHABLE_CATALOGUES].map(([collection, fields]) => [collection, [fields.searchKeys]]),
+);
+
 /**
  * Keys per entry and key length stay far below Firestore's limits (40,000 index
  * entries per document, 1,500 bytes per indexed text), so an import never fails on

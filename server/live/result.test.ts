@@ -162,6 +162,22 @@ describe("live query results", () => {
     expect(registry.evaluations).toBe(1);
   });
 
+  it("keep a declared field's index from the first document on, whatever the queries do", () => {
+    const mirror = new Mirror(new Map([["movies", ["keys"]]]));
+    const registry = new LiveRegistry(mirror);
+    const movies = mirror.collection("movies");
+    expect(movies.indexedFields).toEqual(["keys"]);
+    registry.commit("movies", [write("m1", { keys: ["a"] }), write("m2", { keys: ["a", "b"] })]);
+    const byA: QuerySpec = { collection: "movies", where: { field: "keys", op: "array-contains", value: "a" } };
+    const subscriber = { sub: 1, send: () => {} };
+    registry.subscribe(byA, subscriber);
+    registry.unsubscribe(byA, subscriber);
+    expect(movies.indexedFields).toEqual(["keys"]);
+    registry.commit("movies", [write("m1", { keys: ["b"] })]);
+    expect([...movies.containing("keys", "b")].map((document) => document.id).sort()).toEqual(["m1", "m2"]);
+    expect(mirror.collection("other").indexedFields).toEqual([]);
+  });
+
   it("hold a filter field's index while a query on it lives, and answer rightly once it is dropped", () => {
     const mirror = new Mirror();
     const registry = new LiveRegistry(mirror);

@@ -18,19 +18,25 @@ type ArrayIndex = Map<string, Set<string>>;
 
 interface HeldIndex {
   readonly entries: ArrayIndex;
-  /** Live queries filtering on the field; the index is dropped when none is left. */
+  /** Live queries filtering on the field, plus one for a declared field; the index is dropped when none is left. */
   holders: number;
 }
 
 /**
  * The documents of one collection in memory, with an index from an array
- * field's text elements to the documents holding them. An index exists only
- * while some live query filtering on its field holds it, so field names asked
- * for once cost nothing after their query ends.
+ * field's text elements to the documents holding them. A declared field (a
+ * catalogue's search keys) is indexed for good, built as the documents arrive,
+ * so no search pays for it; any other field's index exists only while some live
+ * query filtering on it holds it, so field names asked for once cost nothing
+ * after their query ends.
  */
 export class CollectionMirror {
   private documents = new Map<string, StoredDocument>();
   private readonly indexes = new Map<string, HeldIndex>();
+
+  constructor(declaredIndexes: readonly string[] = []) {
+    for (const field of declaredIndexes) this.acquireIndex(field);
+  }
 
   get size(): number {
     return this.documents.size;
@@ -155,14 +161,16 @@ function unindex(index: ArrayIndex, field: string, document: StoredDocument): vo
   }
 }
 
-/** Every collection's mirror, made on first use. */
+/** Every collection's mirror, made on first use, with the indexes declared for it by collection name. */
 export class Mirror {
   private readonly collections = new Map<string, CollectionMirror>();
+
+  constructor(private readonly declaredIndexes: ReadonlyMap<string, readonly string[]> = new Map()) {}
 
   collection(name: string): CollectionMirror {
     let mirror = this.collections.get(name);
     if (!mirror) {
-      mirror = new CollectionMirror();
+      mirror = new CollectionMirror(this.declaredIndexes.get(name));
       this.collections.set(name, mirror);
     }
     return mirror;
