@@ -100,22 +100,24 @@ describe("chat room on phones", () => {
         return null;
       };
     });
+    // The administrator's name is reserved; the other user posts the same text under a name of their own.
+    const other = { username: "Reel Vane Fan" };
     const impostor = await app.newPhonePage();
     await signIn(admin.page, app.url, ADMIN.email, ADMIN.password);
-    await signUp(impostor.page, app.url, ADMIN.username);
+    await signUp(impostor.page, app.url, other.username);
 
     const text = "Uploaded, get it at www.example.com/sholay";
     await send(admin.page, text);
     await expect.poll(async () => (await lowest(impostor.page))?.text).toBe(text);
     await send(impostor.page, text);
-    await expect.poll(async () => (await lowest(admin.page))?.name).toBe(ADMIN.username);
+    await expect.poll(async () => (await lowest(admin.page))?.name).toBe(other.username);
     await expect.poll(async () => (await shownBubbles(admin.page)).filter((b) => b.text === text).length).toBe(2);
 
     const [fromAdmin, fromImpostor] = (await shownBubbles(admin.page)).slice(-2);
     expect(fromAdmin).toMatchObject({ name: ADMIN.username, background: GREY, selectable: "text" });
     expect(fromAdmin.links).toEqual([{ text: "www.example.com/sholay", colour: LINK_BLUE }]);
     expect(fromAdmin.rightGap).toBeLessThan(fromAdmin.leftGap);
-    expect(fromImpostor).toMatchObject({ name: ADMIN.username, background: GREEN, selectable: "none", links: [] });
+    expect(fromImpostor).toMatchObject({ name: other.username, background: GREEN, selectable: "none", links: [] });
     expect(fromImpostor.leftGap).toBeLessThan(fromImpostor.rightGap);
     for (const bubble of [fromAdmin, fromImpostor]) {
       expect(bubble.width).toBeGreaterThanOrEqual(50);
