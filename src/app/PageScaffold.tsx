@@ -30,7 +30,13 @@ export function PageScaffold({
             tabIndex={-1}
             variant="h6"
             component="h1"
-            sx={{ flex: 1, whiteSpace: "pre", "&:focus": { outline: "none" } }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              "&:focus": { outline: "none" },
+            }}
           >
             {title}
           </Typography>

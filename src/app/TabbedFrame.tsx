@@ -117,7 +117,7 @@ export function TabbedFrame({ title, tabs }: { title: string; tabs: readonly Tab
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ whiteSpace: "pre" }}>
+          <Typography variant="h6" component="h1" sx={{ whiteSpace: "pre-wrap" }}>
             {title}
           </Typography>
         </Toolbar>

@@ -66,7 +66,7 @@ const Scroller = styled("div")(({ theme }) => ({
   [`& .${card.title}`]: { ...theme.typography.h6, ...lineStyle },
   // The card's own text colour: the second line has always been drawn in it.
   [`& .${card.secondLine}`]: { ...theme.typography.body2, ...lineStyle, marginTop: theme.spacing(0.5) },
-  [`& .${card.sendIcon}`]: { fontSize: 25 },
+  [`& .${card.sendIcon}`]: { fontSize: "1.5625rem" },
   // A 49 px square to tap, around the same drawing.
   [`& .${card.sendButton}`]: { padding: theme.spacing(1.5) },
 }));

@@ -47,7 +47,11 @@ function FeaturedCard({ document }: { document: Document }) {
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", minWidth: POSTER_WIDTH, borderRadius: 2 }}
       >
         <Poster address={displayText(document, FeaturedFields.poster)} />
-        <Typography component="span" dir="auto" sx={{ mt: "5px", fontWeight: 700, fontSize: 20, whiteSpace: "pre" }}>
+        <Typography
+          component="span"
+          dir="auto"
+          sx={{ mt: "5px", fontWeight: 700, fontSize: "1.25rem", whiteSpace: "pre" }}
+        >
           {title}
         </Typography>
       </ButtonBase>

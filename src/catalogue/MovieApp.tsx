@@ -42,7 +42,7 @@ export function MovieApp() {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", touchAction: VERTICAL_ONLY }}>
         <Box sx={{ height: 8 }} />
-        <Typography component="h2" sx={{ px: 1, fontWeight: 700, fontSize: 25, whiteSpace: "pre" }}>
+        <Typography component="h2" sx={{ px: 1, fontWeight: 700, fontSize: "1.5625rem", whiteSpace: "pre-wrap" }}>
           {"Featured "}
         </Typography>
         <Box sx={{ height: 8 }} />
@@ -56,12 +56,12 @@ export function MovieApp() {
               fullWidth
               onClick={() => pages.push(page)}
               sx={{
-                height: 50,
+                minHeight: 50,
                 borderRadius: "10px",
                 fontFamily: AVENIR,
                 fontWeight: 700,
-                fontSize: 20,
-                whiteSpace: "pre",
+                fontSize: "1.25rem",
+                whiteSpace: "pre-wrap",
               }}
             >
               {label}

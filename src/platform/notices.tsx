@@ -6,6 +6,7 @@ export interface Notice {
   readonly text: string;
   readonly background: string;
   readonly bold?: boolean;
+  /** In px at the default text size; drawn relative to the root's, so it follows the reader's setting. */
   readonly fontSize?: number;
   /** Lifted clear of the bottom edge instead of attached to it. */
   readonly floating?: boolean;
@@ -70,7 +71,8 @@ export function NoticeHost({ children }: { children: ReactNode }) {
               backgroundColor: current.notice.background,
               color: "#FFFFFF",
               fontWeight: current.notice.bold ? 700 : undefined,
-              fontSize: current.notice.fontSize,
+              fontSize: (theme) =>
+                current.notice.fontSize === undefined ? undefined : theme.typography.pxToRem(current.notice.fontSize),
               width: current.notice.floating ? undefined : "100%",
               borderRadius: current.notice.floating ? undefined : 0,
             }}

@@ -52,7 +52,7 @@ export function showInterstitialOverlay(ad: BannerAdContent, hooks: OverlayHooks
     border: "0",
     borderRadius: "20px",
     background: "rgba(255, 255, 255, 0.85)",
-    fontSize: "24px",
+    fontSize: "1.5rem",
     cursor: "pointer",
   });
   close.addEventListener("click", () => {

@@ -9,10 +9,10 @@ const LINKIFIED_TEXT_COLOUR = "#000000";
 
 /**
  * A message with its web addresses, e-mail addresses and telephone numbers tappable. The text is
- * selectable and drawn at a fixed pixel size that the browser's text inflation leaves alone. Found
+ * selectable and drawn at the given size (a CSS length), which the browser's text inflation leaves alone. Found
  * addresses the app may not open (javascript:, file: and the like) stay plain text.
  */
-export function LinkifiedText({ text, fontSize }: { text: string; fontSize: number }) {
+export function LinkifiedText({ text, fontSize }: { text: string; fontSize: string }) {
   const { linkOpener } = usePlatform();
   const base = window.location.href;
   return (
@@ -22,7 +22,7 @@ export function LinkifiedText({ text, fontSize }: { text: string; fontSize: numb
       sx={{
         display: "block",
         minHeight: "1lh",
-        fontSize: `${fontSize}px`,
+        fontSize,
         color: LINKIFIED_TEXT_COLOUR,
         userSelect: "text",
         WebkitUserSelect: "text",

@@ -7,7 +7,8 @@ export interface MessageBubbleProps {
   readonly fromAdmin: boolean;
 }
 
-const MESSAGE_FONT_PX = 17;
+// 17 px at the default text size, following the reader's own setting.
+const MESSAGE_FONT = "1.0625rem";
 
 /** How each side draws its bubble. */
 const BUBBLE_LOOK = {
@@ -60,14 +61,14 @@ export function MessageBubble({ message, senderName, fromAdmin }: MessageBubbleP
           {senderName}
         </Box>
         {fromAdmin ? (
-          <LinkifiedText text={message} fontSize={MESSAGE_FONT_PX} />
+          <LinkifiedText text={message} fontSize={MESSAGE_FONT} />
         ) : (
           <Box
             component="span"
             dir="auto"
             sx={{
               display: "block",
-              fontSize: `${MESSAGE_FONT_PX}px`,
+              fontSize: MESSAGE_FONT,
               userSelect: "none",
               WebkitUserSelect: "none",
               minHeight: "1lh",

@@ -189,7 +189,8 @@ describe("MessageBubble as the list draws it", () => {
     }).toEqual(look);
     expect([style.minWidth, style.maxWidth]).toEqual(["50px", "250px"]);
     expect(getComputedStyle(name).fontWeight).toBe("700");
-    expect(getComputedStyle(text).fontSize).toBe("17px");
+    // 17 px at the default text size, relative to the root's so it follows the reader's setting.
+    expect(getComputedStyle(text).fontSize).toBe("1.0625rem");
     // Markup in a message is shown as its characters.
     expect(text.textContent).toBe(SAME_TEXT);
     expect(bubble.querySelector("b")).toBeNull();
