@@ -1,8 +1,9 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { type ComponentType, useState } from "react";
 import { MemoryRouter } from "react-router";
 import { describe, expect, it } from "vitest";
+import { lazyComponent } from "./lazyPage.tsx";
 import { PageScaffold } from "./PageScaffold.tsx";
 import { PageStack, usePageStack } from "./PageStack.tsx";
 import { registerPage } from "./pages.ts";
@@ -22,8 +23,29 @@ function More() {
   return <PageScaffold title="More">{null}</PageScaffold>;
 }
 
-registerPage("test-details", Details);
-registerPage("test-more", More);
+registerPage("test-details", "Details ", Details);
+registerPage("test-more", "More", More);
+
+/** The code of the page "test-later", handed over when a test says so. */
+let deliverLater: (page: ComponentType) => void = () => {};
+registerPage(
+  "test-later",
+  "Later",
+  lazyComponent(
+    () =>
+      new Promise<ComponentType>((resolve) => {
+        deliverLater = resolve;
+      }),
+  ),
+);
+
+function Later() {
+  return (
+    <PageScaffold title="Later">
+      <p>loaded</p>
+    </PageScaffold>
+  );
+}
 
 /** Stands in for the root frame: it pushes, and its state shows whether it stayed mounted. */
 function Frame() {
@@ -34,6 +56,19 @@ function Frame() {
       <button type="button" onClick={() => setCount(count + 1)}>{`count ${count}`}</button>
       <button type="button" onClick={() => push("test-details")}>
         open
+      </button>
+      <button
+        type="button"
+        onClick={() => {
+          // Two taps landing before the router has shown the first push.
+          push("test-details");
+          push("test-details");
+        }}
+      >
+        open twice at once
+      </button>
+      <button type="button" onClick={() => push("test-later")}>
+        open later
       </button>
     </main>
   );
@@ -92,6 +127,50 @@ describe("page stack", () => {
     expect(frameCovered()).toBe(shown.length > 0);
   });
 
+  it.each([
+    { tap: "a second tap after the page is shown", open: "open", taps: 2 },
+    { tap: "a second push before the router has shown the first", open: "open twice at once", taps: 1 },
+  ])("pushes a page once for $tap, so one back returns to the frame", async ({ open, taps }) => {
+    const user = userEvent.setup();
+    renderAt("/");
+    const button = screen.getByRole("button", { name: open });
+    for (let tap = 0; tap < taps; tap += 1) await user.click(button);
+    expect(titles()).toEqual(["Details "]);
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(titles()).toEqual([]);
+    expect(frameCovered()).toBe(false);
+  });
+
+  it("pushes the same page again once it has been popped", async () => {
+    const user = userEvent.setup();
+    renderAt("/");
+    for (let round = 0; round < 2; round += 1) {
+      await user.click(screen.getByRole("button", { name: "open" }));
+      expect(titles()).toEqual(["Details "]);
+      await user.click(screen.getByRole("button", { name: "Back" }));
+      expect(titles()).toEqual([]);
+    }
+  });
+
+  it("shows a page's title bar and back arrow over a spinner while its code loads", async () => {
+    const user = userEvent.setup();
+    renderAt("/");
+    await user.click(screen.getByRole("button", { name: "open later" }));
+    expect(titles()).toEqual(["Later"]);
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    // Back works before the code has come.
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(titles()).toEqual([]);
+    await user.click(screen.getByRole("button", { name: "open later" }));
+    expect(titles()).toEqual(["Later"]);
+    await act(async () => deliverLater(Later));
+    expect(await screen.findByText("loaded")).toBeInTheDocument();
+    expect(titles()).toEqual(["Later"]);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(titles()).toEqual([]);
+  });
+
   it("goes back from a page the app was opened on to the frame", async () => {
     const user = userEvent.setup();
     renderAt("/p/test-details/test-more");
@@ -115,10 +194,10 @@ describe("page stack", () => {
 
 describe("page registry", () => {
   it.each(["Upper", "with space", "a/b", ""])("refuses the name %j", (name) => {
-    expect(() => registerPage(name, More)).toThrow("cannot name a page");
+    expect(() => registerPage(name, "More", More)).toThrow("cannot name a page");
   });
 
   it("refuses a second page under a taken name", () => {
-    expect(() => registerPage("test-more", Details)).toThrow("already registered");
+    expect(() => registerPage("test-more", "More", Details)).toThrow("already registered");
   });
 });

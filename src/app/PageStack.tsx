@@ -1,11 +1,16 @@
 import { Box } from "@mui/material";
-import { type ComponentType, createContext, type ReactNode, useContext, useMemo } from "react";
+import { createContext, type ReactNode, Suspense, useContext, useLayoutEffect, useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
+import { CentredSpinner } from "../catalogue/CentredSpinner.tsx";
 import { NoticeHost } from "../platform/notices.tsx";
-import { findPage } from "./pages.ts";
+import { PageScaffold } from "./PageScaffold.tsx";
+import { findPage, type PageEntry } from "./pages.ts";
 
 export interface PageStackApi {
-  /** Shows the page registered under the name over everything, with its own address. */
+  /**
+   * Shows the page registered under the name over everything, with its own address; nothing when
+   * that page is already on top or already being pushed (a double tap).
+   */
   push(name: string): void;
   /** Removes the top page, as the system back action does. */
   pop(): void;
@@ -17,11 +22,10 @@ const PageStackContext = createContext<PageStackApi | null>(null);
 
 const STACK_PREFIX = "/p/";
 
-interface StackEntry {
+interface StackEntry extends PageEntry {
   readonly name: string;
   /** The address of the stack up to this page, which names the page's place in it. */
   readonly address: string;
-  readonly Page: ComponentType;
 }
 
 /** The pushed pages an address holds, bottom first; names no page is registered under are left out. */
@@ -31,8 +35,8 @@ function stackOf(pathname: string): StackEntry[] {
     .slice(STACK_PREFIX.length)
     .split("/")
     .flatMap((name) => {
-      const Page = findPage(name);
-      return Page ? [{ name, Page }] : [];
+      const page = findPage(name);
+      return page ? [{ name, ...page }] : [];
     })
     .map((entry, depth, entries) => ({
       ...entry,
@@ -64,14 +68,25 @@ export function PageStack({ children }: { children: ReactNode }) {
   // Only an entry made by push has its parent right behind it in the history; a page the app was
   // opened on (a link or a bookmark) is popped by replacing it with its parent instead.
   const pushedHere = isPushedEntry(location.state);
+  // The stack a push has asked for that the router has not shown yet: a second tap meanwhile would
+  // otherwise push from the stack still shown.
+  const requested = useRef<readonly string[] | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new location, one gone back to too, ends the push under way.
+  useLayoutEffect(() => {
+    requested.current = null;
+  }, [location]);
 
   const api = useMemo<PageStackApi>(
     () => ({
       depth: stack.length,
       push(name) {
         if (!findPage(name)) throw new Error(`No page is registered as "${name}"`);
+        const below = requested.current ?? stack.map((entry) => entry.name);
+        if (below.at(-1) === name) return;
+        const names = [...below, name];
+        requested.current = names;
         const pushed: PushedEntry = { pushed: true };
-        navigate(addressOf([...stack.map((entry) => entry.name), name]), { state: pushed });
+        navigate(addressOf(names), { state: pushed });
       },
       pop() {
         if (stack.length === 0) return;
@@ -85,7 +100,7 @@ export function PageStack({ children }: { children: ReactNode }) {
   return (
     <PageStackContext.Provider value={api}>
       <Box inert={stack.length > 0}>{children}</Box>
-      {stack.map(({ address, Page }, depth) => (
+      {stack.map(({ address, title, Page }, depth) => (
         <Box
           key={address}
           inert={depth < stack.length - 1}
@@ -99,11 +114,22 @@ export function PageStack({ children }: { children: ReactNode }) {
           }}
         >
           <NoticeHost>
-            <Page />
+            <Suspense fallback={<LoadingPage title={title} />}>
+              <Page />
+            </Suspense>
           </NoticeHost>
         </Box>
       ))}
     </PageStackContext.Provider>
+  );
+}
+
+/** A pushed page whose code is still being fetched: its title bar, so back works at once, over a spinner. */
+function LoadingPage({ title }: { title: string }) {
+  return (
+    <PageScaffold title={title}>
+      <CentredSpinner />
+    </PageScaffold>
   );
 }
 

@@ -25,8 +25,8 @@ function Second() {
   return <PageScaffold title="Second">{null}</PageScaffold>;
 }
 
-registerPage("back-first", First);
-registerPage("back-second", Second);
+registerPage("back-first", "First", First);
+registerPage("back-second", "Second", Second);
 
 function Frame() {
   const { push } = usePageStack();

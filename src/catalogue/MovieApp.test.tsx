@@ -101,9 +101,10 @@ describe("the category buttons", () => {
     expect(buttons.map((button) => button.textContent)).toEqual(labels);
     for (const [index, label] of labels.entries()) {
       await user.click(screen.getByRole("button", { name: label.trim() }));
-      // A screen's code is fetched when it is first pushed.
+      // A screen's code is fetched when it is first pushed; its title bar shows meanwhile.
       expect(await screen.findByRole("heading", { name: titles[index] })).toBeInTheDocument();
-      await user.click(screen.getByRole("button", { name: "Back" }));
+      // A plain click: user-event's act() does not return while a lazy page's code lands mid-pop in jsdom.
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
       await waitFor(() => expect(screen.queryByRole("heading", { name: titles[index] })).toBeNull());
     }
   });

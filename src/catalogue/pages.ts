@@ -2,8 +2,9 @@
  * The catalogue screens the home tab pushes, registered under their addresses when this module
  * loads; their code is fetched when one is first opened, so the first screen does not wait for it.
  */
-import { lazyPage } from "../app/lazyPage.tsx";
+import { lazyComponent } from "../app/lazyPage.tsx";
 import { registerPage } from "../app/pages.ts";
+import { searchScreens as searchScreenSpecs } from "./searchScreens.ts";
 
 const searchScreens = () => import("./CatalogueSearch.tsx");
 
@@ -16,17 +17,21 @@ export const CataloguePages = {
 
 registerPage(
   CataloguePages.bollywood,
-  lazyPage(() => searchScreens().then((module) => module.BollywoodSearch)),
+  searchScreenSpecs.bollywood.title,
+  lazyComponent(() => searchScreens().then((module) => module.BollywoodSearch)),
 );
 registerPage(
   CataloguePages.hollywood,
-  lazyPage(() => searchScreens().then((module) => module.HollywoodSearch)),
+  searchScreenSpecs.hollywood.title,
+  lazyComponent(() => searchScreens().then((module) => module.HollywoodSearch)),
 );
 registerPage(
   CataloguePages.marathi,
-  lazyPage(() => import("./MarathiHits.tsx").then((module) => module.MarathiHits)),
+  "Marathi Hits",
+  lazyComponent(() => import("./MarathiHits.tsx").then((module) => module.MarathiHits)),
 );
 registerPage(
   CataloguePages.regional,
-  lazyPage(() => searchScreens().then((module) => module.RegionalSearch)),
+  searchScreenSpecs.regional.title,
+  lazyComponent(() => searchScreens().then((module) => module.RegionalSearch)),
 );

@@ -1,10 +1,11 @@
 /** The pages of the request tab, registered under their addresses when this module loads. */
-import { lazyPage } from "../app/lazyPage.tsx";
+import { lazyComponent } from "../app/lazyPage.tsx";
 import { registerPage } from "../app/pages.ts";
 
 export const RequestPages = { liveChat: "live-chat" } as const;
 
 registerPage(
   RequestPages.liveChat,
-  lazyPage(() => import("./ChatGate.tsx").then((module) => module.ChatGate)),
+  "Live Chat",
+  lazyComponent(() => import("./ChatGate.tsx").then((module) => module.ChatGate)),
 );
