@@ -41,7 +41,7 @@ export async function searchBench(): Promise<Figure[]> {
     const [small, large] = catalogues;
     const figures: Figure[] = [
       info(
-        `search, ${LARGE} entries: first search after start (builds the index)`,
+        `search, ${LARGE} entries: first search after start`,
         await firstResult(large, "dil"),
         "ms",
       ),
