@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, TextField } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ChangeEvent, type HTMLAttributes, useRef, useState } from "react";
+import { type ChangeEvent, type FormEvent, type HTMLAttributes, type KeyboardEvent, useRef, useState } from "react";
 import { MAX_EMAIL_CHARS, MAX_USERNAME_CHARS } from "../../cloud/collections.ts";
 import { type NoticeHostApi, useNotices } from "../../platform/notices.tsx";
 import { emailRule, type FieldRule, passwordRule, usernameRule } from "./validation.ts";
@@ -66,6 +66,11 @@ const FIELDS: Record<FieldName, FieldDescription> = {
 };
 
 const GAP = 15;
+/**
+ * Stands in for a field's message while it has none, so the line is always there: a message that
+ * appears then moves nothing below it, neither the next field nor the button under the finger.
+ */
+const NO_MESSAGE = " ";
 const EMPTY_TEXTS: FieldTexts = { email: "", username: "", password: "" };
 
 function shownFields(loginMode: boolean): readonly FieldName[] {
@@ -93,7 +98,9 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
   const [messages, setMessages] = useState<FieldMessages>({});
   const fields = shownFields(loginMode);
 
-  const _submit = () => {
+  const _submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
     const found = validate(fields, typed);
     setMessages(found);
     if (Object.keys(found).length > 0) return;
@@ -116,6 +123,13 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
   const field = (name: FieldName) => {
     const description = FIELDS[name];
     const message = messages[name];
+    const next = fields[fields.indexOf(name) + 1];
+    // Enter in a field goes on to the next one; in the last it submits, as the browser does for a form.
+    const goOn = (event: KeyboardEvent<HTMLInputElement>) => {
+      if (event.key !== "Enter" || next === undefined) return;
+      event.preventDefault();
+      formRef.current?.querySelector<HTMLInputElement>(`input[name="${next}"]`)?.focus();
+    };
     return (
       <TextField
         label={description.label}
@@ -126,10 +140,13 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
           setTyped((current) => ({ ...current, [name]: text }));
         }}
         error={message !== undefined}
-        helperText={message}
+        helperText={message ?? NO_MESSAGE}
         fullWidth
+        name={name}
+        onKeyDown={goOn}
         slotProps={{
           htmlInput: {
+            enterKeyHint: next === undefined ? "go" : "next",
             inputMode: description.inputMode,
             autoComplete: description.autoComplete(loginMode),
             maxLength: description.maxLength,
@@ -140,13 +157,7 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
   };
 
   return (
-    <Box
-      component="form"
-      ref={formRef}
-      noValidate
-      onSubmit={(event) => event.preventDefault()}
-      sx={{ display: "flex", flexDirection: "column" }}
-    >
+    <Box component="form" ref={formRef} noValidate onSubmit={_submit} sx={{ display: "flex", flexDirection: "column" }}>
       {field("email")}
       <Box sx={{ height: GAP }} />
       {!loginMode && field("username")}
@@ -157,9 +168,8 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
       ) : (
         <>
           <Button
-            type="button"
+            type="submit"
             variant="contained"
-            onClick={_submit}
             // The field keeps the focus, so a refused submit leaves the keyboard open.
             onMouseDown={(event) => event.preventDefault()}
             sx={{ mt: 2 }}

@@ -219,6 +219,46 @@ describe("_submit", () => {
   });
 });
 
+describe("Enter in the form", () => {
+  it.each([
+    { mode: "sign-in", signUp: false, order: ["Enter email", "Password"] },
+    { mode: "sign-up", signUp: true, order: ["Enter email", "Choose Username", "Password"] },
+  ])("in $mode mode goes from field to field and submits from the last", async ({ signUp, order }) => {
+    const user = userEvent.setup();
+    const sent: AuthSubmission[] = [];
+    renderRequestPage(<AuthForm busy={false} onSubmit={(submission) => sent.push(submission)} />);
+    if (signUp) await user.click(button("Create new account"));
+    const texts: Record<string, string> = {
+      "Enter email": "ravi@mail.com",
+      "Choose Username": "ravi_k",
+      Password: VALID_PASSWORD,
+    };
+    await user.click(screen.getByLabelText(order[0]));
+    for (const [index, label] of order.entries()) {
+      expect(document.activeElement).toBe(screen.getByLabelText(label));
+      await user.keyboard(`${texts[label]}{Enter}`);
+      if (index < order.length - 1) expect(sent).toEqual([]);
+    }
+    expect(sent).toEqual([
+      { email: "ravi@mail.com", password: VALID_PASSWORD, username: signUp ? "ravi_k" : "", loginMode: !signUp },
+    ]);
+  });
+
+  it("in the last field refuses what the button refuses, and sends nothing while busy", async () => {
+    const user = userEvent.setup();
+    const sent: AuthSubmission[] = [];
+    const { rerender } = renderRequestPage(<AuthForm busy={false} onSubmit={(submission) => sent.push(submission)} />);
+    await user.type(passwordField(), "short{Enter}");
+    expect(screen.getByText(EMAIL_NOT_VALID)).toBeInTheDocument();
+    expect(screen.getByText(PASSWORD_TOO_SHORT)).toBeInTheDocument();
+    setText(emailField(), "ravi@mail.com");
+    setText(passwordField(), VALID_PASSWORD);
+    rerender(<AuthForm busy onSubmit={(submission) => sent.push(submission)} />);
+    await user.type(passwordField(), "{Enter}");
+    expect(sent).toEqual([]);
+  });
+});
+
 describe("the mode switch", () => {
   it("shows the username field between the others and relabels the buttons, keeping the typed text", async () => {
     const user = userEvent.setup();

@@ -1,15 +1,19 @@
 import { Box, Card, CardContent } from "@mui/material";
 import { useState } from "react";
+import { PageScaffold } from "../../app/PageScaffold.tsx";
 import { AccountFailure } from "../../cloud/accounts.ts";
 import { useCloud } from "../../cloud/CloudContext.tsx";
 import { Collections, userProfileFields } from "../../cloud/collections.ts";
 import { AuthForm, type AuthSubmission, type FormPlace } from "./AuthForm.tsx";
 
 export const UNEXPLAINED_ACCOUNT_FAILURE = "An error occurred, pelase check your credentials!";
+export const SIGN_IN_TITLE = "Sign in";
 
 /**
- * The sign-in screen (`AuthScreen1`): the form on a card in the middle of the page. It never
- * navigates; the gate swaps it for the chat room once the sign-in state reports the account.
+ * The sign-in screen (`AuthScreen1`): a title bar with the back arrow, and the form on a card under
+ * it. The card is held at the top, not centred, so that error texts and the sign-up field grow it
+ * downwards and nothing moves under the finger. It never navigates; the gate swaps it for the chat
+ * room once the sign-in state reports the account.
  */
 export function AuthScreen1() {
   const { accounts, store } = useCloud();
@@ -42,21 +46,14 @@ export function AuthScreen1() {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        display: "flex",
-        justifyContent: "center",
-        p: 2,
-      }}
-    >
-      <Card sx={{ width: "100%", maxWidth: 420, my: "auto" }}>
-        <CardContent>
-          <AuthForm busy={busy} onSubmit={(submission, place) => void _submitAuthForm(submission, place)} />
-        </CardContent>
-      </Card>
-    </Box>
+    <PageScaffold title={SIGN_IN_TITLE}>
+      <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
+        <Card sx={{ width: "100%", maxWidth: 420 }}>
+          <CardContent>
+            <AuthForm busy={busy} onSubmit={(submission, place) => void _submitAuthForm(submission, place)} />
+          </CardContent>
+        </Card>
+      </Box>
+    </PageScaffold>
   );
 }
