@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { describe, expect, it } from "vitest";
 import { PlatformProvider } from "../platform/PlatformContext.tsx";
-import type { SystemBack } from "../platform/systemBack.ts";
+import { BACK_REQUEST_EVENT, type SystemBack } from "../platform/systemBack.ts";
 import { recordingPlatform } from "../test/catalogueHarness.tsx";
 import { PageScaffold } from "./PageScaffold.tsx";
 import { PageStack, usePageStack } from "./PageStack.tsx";
@@ -93,6 +93,30 @@ describe("the system back action", () => {
 
     back.press();
     expect(back.leaves()).toBe(1);
+  });
+
+  it.each([
+    { on: "a pushed page", address: "/p/back-first", shown: ["First"] },
+    { on: "the root frame", address: "/", shown: [] },
+  ])("does nothing else on $on while a layer over it takes the back", ({ address, shown }) => {
+    const back = renderApp(address);
+    let taken = 0;
+    const takeBack = (event: Event) => {
+      taken += 1;
+      event.preventDefault();
+    };
+    window.addEventListener(BACK_REQUEST_EVENT, takeBack);
+    try {
+      back.press();
+    } finally {
+      window.removeEventListener(BACK_REQUEST_EVENT, takeBack);
+    }
+    expect(taken).toBe(1);
+    expect(titles()).toEqual(shown);
+    expect(back.leaves()).toBe(0);
+    // Once the layer has gone, back works as before.
+    back.press();
+    expect(back.leaves() + titles().length).toBe(shown.length === 0 ? 1 : 0);
   });
 
   it("pops a page the app was opened on instead of leaving", () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { usePlatform } from "../platform/PlatformContext.tsx";
+import { backTakenByLayer } from "../platform/systemBack.ts";
 import { type PageStackApi, usePageStack } from "./PageStack.tsx";
 
 /**
@@ -18,6 +19,7 @@ export function SystemBackHandler() {
   useEffect(() => {
     if (!systemBack) return;
     return systemBack.onBack(() => {
+      if (backTakenByLayer(window)) return;
       if (latestStack.current.depth > 0) latestStack.current.pop();
       else systemBack.leaveApp();
     });

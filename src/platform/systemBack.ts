@@ -7,3 +7,14 @@ export interface SystemBack {
   /** Leaves the app, as back on the root frame does. */
   leaveApp(): void;
 }
+
+/**
+ * Sent to the window before the back action pops a page: a layer drawn outside React's tree (the
+ * interstitial) that takes the back for itself cancels it.
+ */
+export const BACK_REQUEST_EVENT = "reelvane:back-request";
+
+/** Whether a layer over the pages took the back action, which then does nothing else. */
+export function backTakenByLayer(target: EventTarget): boolean {
+  return !target.dispatchEvent(new Event(BACK_REQUEST_EVENT, { cancelable: true }));
+}

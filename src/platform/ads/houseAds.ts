@@ -29,6 +29,8 @@ interface LoadedInterstitial {
  */
 export function createHouseAdService(baseUrl = "", options: HouseAdOptions = {}): AdService {
   let loaded: LoadedInterstitial | null = null;
+  // From a show until its ad is dismissed: one interstitial at a time, whatever asks for another.
+  let showing = false;
 
   async function fetchAd(placement: string): Promise<BannerAdContent | null> {
     try {
@@ -59,11 +61,15 @@ export function createHouseAdService(baseUrl = "", options: HouseAdOptions = {})
     async showInterstitial(delayMs) {
       const shown = loaded;
       loaded = null;
-      if (!shown) return;
+      if (!shown || showing) return;
+      showing = true;
       await new Promise((resolve) => setTimeout(resolve, delayMs));
       showInterstitialOverlay(shown.ad, {
         doc: options.doc ?? document,
-        onEvent: shown.listener,
+        onEvent: (event) => {
+          if (event === "dismissed") showing = false;
+          shown.listener(event);
+        },
         onOpen: (link) => void options.linkOpener?.open(link),
       });
     },

@@ -1,4 +1,5 @@
 import type { BannerAdContent, InterstitialEvent } from "./ads.ts";
+import { holdAsModal } from "./modalLayer.ts";
 
 export interface OverlayHooks {
   readonly doc: Document;
@@ -7,8 +8,9 @@ export interface OverlayHooks {
 }
 
 /**
- * Covers whatever page is on top with a full-screen house ad until its "Close ad" control is pressed.
- * Plain DOM outside React's tree, as a phone network's interstitial lives outside the app's views.
+ * Covers whatever page is on top with a full-screen house ad, modal, until its "Close ad" control,
+ * Escape or back closes it. Plain DOM outside React's tree, as a phone network's interstitial lives
+ * outside the app's views.
  */
 export function showInterstitialOverlay(ad: BannerAdContent, hooks: OverlayHooks): void {
   const { doc, onEvent } = hooks;
@@ -55,13 +57,14 @@ export function showInterstitialOverlay(ad: BannerAdContent, hooks: OverlayHooks
     fontSize: "1.5rem",
     cursor: "pointer",
   });
-  close.addEventListener("click", () => {
+  // First in the document, so it is where the focus lands and Tab starts.
+  overlay.append(close, open);
+  doc.body.append(overlay);
+  const dismiss = holdAsModal(overlay, () => {
     overlay.remove();
     onEvent("dismissed");
   });
-
-  overlay.append(open, close);
-  doc.body.append(overlay);
+  close.addEventListener("click", dismiss);
   onEvent("displayed");
   onEvent("impression");
 }
