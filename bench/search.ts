@@ -40,11 +40,7 @@ export async function searchBench(): Promise<Figure[]> {
     for (const size of [SMALL, LARGE]) catalogues.push(await openCatalogue(folder, size));
     const [small, large] = catalogues;
     const figures: Figure[] = [
-      info(
-        `search, ${LARGE} entries: first search after start`,
-        await firstResult(large, "dil"),
-        "ms",
-      ),
+      info(`search, ${LARGE} entries: first search after start`, await firstResult(large, "dil"), "ms"),
     ];
     await firstResult(small, "dil");
     // Every search asks for a text asked for before by no one, so no shared evaluation helps it.

@@ -152,12 +152,22 @@ describe("root frame on a desktop browser", () => {
 });
 
 describe("start-up", () => {
-  it("shows nothing and leaves the failure on the console when the cloud cannot be reached", async () => {
+  it("draws the frame while the cloud cannot be reached, says so, and fills in once it answers", async () => {
     const { page, uncaught } = await app.newPhonePage();
-    await page.routeWebSocket(/\/cloud$/, (socket) => socket.close());
+    let reachable = false;
+    await page.routeWebSocket(/\/cloud$/, (socket) => (reachable ? socket.connectToServer() : socket.close()));
     await page.goto(app.url);
-    await expect.poll(() => uncaught.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(uncaught.join("\n")).toMatch(/local cloud/);
-    expect(await page.locator("#root").innerHTML()).toBe("");
+    await page.getByRole("tab", { name: "Movies" }).waitFor();
+    const offline = page.getByRole("status").filter({ hasText: "No connection. Reconnecting…" });
+    await offline.waitFor();
+    expect(await page.getByRole("region", { name: "Featured movies" }).getByRole("listitem").count()).toBe(0);
+    reachable = true;
+    await page
+      .getByRole("region", { name: "Featured movies" })
+      .getByRole("listitem")
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await offline.waitFor({ state: "detached" });
+    expect(uncaught).toEqual([]);
   });
 });

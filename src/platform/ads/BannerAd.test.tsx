@@ -4,6 +4,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAdTable } from "../../../server/http/ads.ts";
+import { AcceptedHosts } from "../../../server/http/headers.ts";
 import { serveHttp } from "../../../server/http/routes.ts";
 import { KeepAliveContext } from "../../app/keepAlive.ts";
 import type { LinkOpener } from "../linkOpener.ts";
@@ -26,7 +27,7 @@ const cloud = { url: "" };
 let adServer: Server;
 beforeAll(async () => {
   const ads = parseAdTable({ "home-banner": AD, "chat-interstitial": AD }, "fixture");
-  const started = await listen((request, response) => serveHttp(request, response, null, ads));
+  const started = await listen((request, response) => serveHttp(request, response, null, ads, new AcceptedHosts([])));
   adServer = started.server;
   cloud.url = started.url;
 });
