@@ -103,13 +103,15 @@ describe("the installable app", () => {
     ).toBe(true);
   });
 
-  it("loads its shell with no network at all, and then waits for the cloud as at any start", async () => {
+  it("loads its shell with no network at all, draws the frame and says it is reconnecting", async () => {
     const { page, uncaught } = await app.newPhonePage();
     await openActive(page);
     await page.context().setOffline(true);
     await page.reload();
     expect(await page.title()).toBe("Reelvane");
-    // The app's own code ran from the shell: it reports that the local cloud cannot be reached.
-    await expect.poll(() => uncaught.join("\n"), { timeout: 20_000 }).toMatch(/local cloud/);
+    // The app's own code ran from the shell: it draws the frame and says the cloud is out of reach.
+    await page.getByRole("tab", { name: "Request Movie" }).waitFor();
+    await page.getByRole("status").filter({ hasText: "No connection. Reconnecting…" }).waitFor();
+    expect(uncaught).toEqual([]);
   });
 });
