@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 const LOCAL_BACKGROUND_PUSH = fileURLToPath(new URL("./src/sw/backgroundPush.ts", import.meta.url));
 const FIREBASE_BACKGROUND_PUSH = fileURLToPath(new URL("./src/cloud/firebase/backgroundMessages.ts", import.meta.url));
@@ -71,6 +71,8 @@ export default defineConfig(({ mode }) => {
             // Real password hashing and real sockets: a busy machine needs more than the default five seconds.
             testTimeout: 30_000,
             include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
+            // Google's emulators need Java and firebase-tools: `npm run test:firebase` runs these.
+            exclude: [...configDefaults.exclude, "**/*.emulator.test.ts"],
           },
         },
         {

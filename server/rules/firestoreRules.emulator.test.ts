@@ -1,47 +1,15 @@
 /**
  * firebase/firestore.rules in Firestore's own rules engine: the Cloud SDK's
- * Firestore emulator (Java), started here when its jar is on the machine, and
- * the same cases as the local rules' tests, sent through the emulator's REST API.
+ * Firestore emulator (Java), and the same cases as the local rules' tests,
+ * sent through the emulator's REST API. Runs in `npm run test:firebase`.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../test/freePort.ts";
+import { type RunningEmulator, startFirestoreEmulator } from "../../scripts/emulators.ts";
 
-const EMULATOR_JAR =
-  process.env.FIRESTORE_EMULATOR_JAR ??
-  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
 const RULES = fileURLToPath(new URL("../../firebase/firestore.rules", import.meta.url));
 const PROJECT = "demo-reelvane";
-
-function startEmulator(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    "java",
-    [
-      "-Duser.language=en",
-      "-cp",
-      EMULATOR_JAR,
-      "com.google.cloud.datastore.emulator.firestore.CloudFirestore",
-      "--host=127.0.0.1",
-      `--port=${port}`,
-      `--project_id=${PROJECT}`,
-      `--rules=${RULES}`,
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const onData = (data: Buffer) => {
-      output += data.toString();
-      if (output.includes("Dev App Server is now running")) resolve(child);
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`The Firestore emulator stopped (${code}):\n${output}`)));
-  });
-}
 
 interface Account {
   readonly uid: string;
@@ -111,10 +79,8 @@ const add = (path: string, fields: Record<string, Plain>): Request => ({
 });
 const remove = (path: string): Request => ({ method: "DELETE", path });
 
-const emulatorPresent = existsSync(EMULATOR_JAR);
-
-describe.skipIf(!emulatorPresent)("firebase/firestore.rules in the Firestore emulator", () => {
-  let emulator: ChildProcess | undefined;
+describe("firebase/firestore.rules in the Firestore emulator", () => {
+  let emulator: RunningEmulator | undefined;
   let base = "";
   let documentsName = "";
 
@@ -148,10 +114,9 @@ describe.skipIf(!emulatorPresent)("firebase/firestore.rules in the Firestore emu
   }
 
   beforeAll(async () => {
-    const port = await freePort();
-    emulator = await startEmulator(port);
+    emulator = await startFirestoreEmulator({ projectId: PROJECT, rulesPath: RULES });
     documentsName = `projects/${PROJECT}/databases/(default)/documents`;
-    base = `http://127.0.0.1:${port}/v1/${documentsName}`;
+    base = `http://${emulator.host}/v1/${documentsName}`;
     // "owner" passes no rules, like the operator's import.
     for (const request of [
       set("Movies/m1", { Title: "One" }),
@@ -161,9 +126,7 @@ describe.skipIf(!emulatorPresent)("firebase/firestore.rules in the Firestore emu
       expect(await send("owner", request)).toBe(200);
     }
   }, 60_000);
-  afterAll(() => {
-    emulator?.kill();
-  });
+  afterAll(() => emulator?.stop());
 
   const chat = (fields: Record<string, Plain> = {}): Record<string, Plain> => ({
     text: "hi",
