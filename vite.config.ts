@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { configDefaults, defineConfig } from "vitest/config";
+import { readFirebaseEmulators } from "./src/emulatorSettings.ts";
 
 const LOCAL_BACKGROUND_PUSH = fileURLToPath(new URL("./src/sw/backgroundPush.ts", import.meta.url));
 const FIREBASE_BACKGROUND_PUSH = fileURLToPath(new URL("./src/cloud/firebase/backgroundMessages.ts", import.meta.url));
@@ -24,6 +25,8 @@ export default defineConfig(({ mode }) => {
   // The app reads the same settings (src/settings.ts): any VITE_FIREBASE_* value selects Firebase.
   const env = loadEnv(mode, process.cwd(), "VITE_FIREBASE_");
   const firebase = Object.entries(env).some(([name, value]) => name !== "VITE_FIREBASE_VAPID_KEY" && value.trim());
+  // A production project pointed at an emulator stops the build here, not at the app's start.
+  readFirebaseEmulators(env, env.VITE_FIREBASE_PROJECT_ID?.trim() ?? "");
   return {
     plugins: [
       react(),

@@ -1,4 +1,5 @@
 /** Every build-time setting of the app, read once and typed. */
+import { type FirebaseEmulators, readFirebaseEmulators } from "./emulatorSettings.ts";
 
 export interface FirebaseSettings {
   readonly apiKey: string;
@@ -14,6 +15,8 @@ export type CloudSettings =
       readonly firebase: FirebaseSettings;
       /** The project's Web Push certificate key for push tokens; the push service's default key when null. */
       readonly vapidKey: string | null;
+      /** Google's emulators in place of Firestore and Auth (a `demo-` project only); null for the real services. */
+      readonly emulators: FirebaseEmulators | null;
     }
   /** The local cloud's WebSocket address; by default the origin that served the app. */
   | { readonly kind: "local"; readonly url: string };
@@ -62,10 +65,11 @@ export function readSettings(env: Env): Settings {
       .map(([key]) => key);
     throw new Error(`Firebase settings are incomplete; missing: ${missing.join(", ")}`);
   }
+  const emulators = readFirebaseEmulators(env, firebase.projectId);
   return {
     cloud:
       given.length > 0
-        ? { kind: "firebase", firebase, vapidKey: text(env, "VITE_FIREBASE_VAPID_KEY") || null }
+        ? { kind: "firebase", firebase, vapidKey: text(env, "VITE_FIREBASE_VAPID_KEY") || null, emulators }
         : { kind: "local", url: localCloudUrl(env) },
     adminUserId: required(env, "VITE_ADMIN_USER_ID"),
     homeBannerId: required(env, "VITE_HOME_BANNER_ID"),

@@ -18,7 +18,7 @@ export interface StartedCloud extends Cloud {
 export async function initCloud(settings: CloudSettings): Promise<StartedCloud> {
   if (settings.kind === "firebase") {
     const { initFirebaseCloud } = await import("./firebase/firebaseCloud.ts");
-    return initFirebaseCloud(settings.firebase, settings.vapidKey);
+    return initFirebaseCloud(settings.firebase, settings.vapidKey, settings.emulators);
   }
   const { createLocalCloudClient } = await import("./local/client.ts");
   return createLocalCloudClient(settings.url);
