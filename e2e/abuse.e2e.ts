@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_UID, type AppPage, type RunningApp, type SeedFixture, startApp } from "./harness.ts";
+import { ADMIN_UID, type AppPage, onFirebase, type RunningApp, type SeedFixture, startApp } from "./harness.ts";
 
 const IMAGE_MARKUP = '<img src=x onerror="window.__ran=(window.__ran||0)+1">';
 const BOLD_MARKUP = "<b>bold</b>";
@@ -112,7 +112,8 @@ describe("hostile and malformed data on a phone", () => {
   });
 });
 
-describe("a connection lost during a send", () => {
+// Cuts the local cloud's socket between its stored write and its reply, and reads its request ids.
+describe.skipIf(onFirebase)("a connection lost during a send", () => {
   it("sends it again once the connection is back and shows it once, though the first reply never came", async () => {
     const opened = await app.newPhonePage();
     const { page } = opened;

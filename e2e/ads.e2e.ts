@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AdsFixture, type RunningApp, startApp } from "./harness.ts";
+import { type AdsFixture, onFirebase, type RunningApp, startApp } from "./harness.ts";
 
 /** The placement the app is built with for the home tab's banner (VITE_HOME_BANNER_ID in .env). */
 const HOME_BANNER = "home-banner";
@@ -49,7 +49,10 @@ describe("the home banner on a phone", () => {
     const banner = homeBanner(page);
     await banner.waitFor({ state: "attached" });
     // The app asked and heard "none": the collapsed size is the answer, not a load still under way.
-    expect((await bannerAnswer).status()).toBe(404);
+    const answer = await bannerAnswer;
+    // Hosting answers a path it holds no file for with index.html (firebase.json's rewrite), read as no ad too.
+    if (onFirebase) expect(answer.headers()["content-type"]).toMatch(/^text\/html/);
+    else expect(answer.status()).toBe(404);
     const height = await banner.evaluate((element) => element.getBoundingClientRect().height);
     expect(height).toBeCloseTo(0.5, 1);
     expect(await banner.getByRole("button").count()).toBe(0);

@@ -1,14 +1,9 @@
-import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppPage, type RunningApp, type SeedFixture, startApp } from "./harness.ts";
-
-const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 const keys = (...words: string[]) => words;
 const featured = [
@@ -81,9 +76,7 @@ afterAll(async () => {
 async function importFeatured(documents: readonly Record<string, unknown>[]): Promise<void> {
   const file = join(tmpdir(), `reelvane-featured-${process.pid}-${Date.now()}.json`);
   await writeFile(file, JSON.stringify({ featured: documents }));
-  await promisify(execFile)("npm", ["run", "--silent", "import", "--", file, "--db", app.dbPath], {
-    cwd: PROJECT_ROOT,
-  });
+  await app.importSeed(file);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openGate, send, signUp, storedChatTexts } from "./chatSession.ts";
+import { openGate, send, signUp } from "./chatSession.ts";
 import { type DelayProxy, startDelayProxy } from "./delayProxy.ts";
 import { type RunningApp, type SeedFixture, startApp } from "./harness.ts";
 
@@ -26,10 +26,11 @@ async function pressSendTwice(page: Page): Promise<void> {
  * the composer's writes travel one socket in order, so a stray write from earlier presses is in by then.
  */
 async function storedCopiesOf(app: RunningApp, page: Page, text: string): Promise<unknown[]> {
+  const storedTexts = async () => (await app.readCollection("chats")).map((fields) => fields.text);
   const closing = `closing ${text}`;
   await send(page, closing);
-  await expect.poll(() => storedChatTexts(app.dbPath), { timeout: 15_000 }).toContain(closing);
-  return storedChatTexts(app.dbPath).filter(
+  await expect.poll(storedTexts, { timeout: 15_000 }).toContain(closing);
+  return (await storedTexts()).filter(
     (stored) => typeof stored !== "string" || stored.trim() === "" || stored === text,
   );
 }

@@ -1,6 +1,4 @@
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { decodeFields } from "../protocol/values.ts";
 
 export const PASSWORD = "popcorn-4-all";
 let emailCount = 0;
@@ -40,15 +38,4 @@ export async function signIn(page: Page, url: string, email: string, password: s
 export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole("textbox", { name: "Request Movie" }).fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-}
-
-/** The texts of the "chats" documents in the cloud's database, as stored. */
-export function storedChatTexts(dbPath: string): unknown[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare("SELECT fields FROM documents WHERE collection = 'chats'").all() as { fields: string }[];
-    return rows.map((row) => decodeFields(JSON.parse(row.fields)).text);
-  } finally {
-    db.close();
-  }
 }

@@ -1,9 +1,13 @@
+import { execFile } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContextOptions, chromium, devices, type Page } from "playwright-core";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import { type BrowserContextOptions, chromium, devices, type Page } from "playwright-core";
+import { decodeFields } from "../protocol/values.ts";
 import { type AdminAccount, createLocalCloud, type LocalCloud } from "../server/app.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -51,18 +55,40 @@ export interface AppPage {
   readonly uncaught: readonly string[];
 }
 
-export interface RunningApp {
-  /** The app's address, e.g. "http://127.0.0.1:41234". */
-  readonly url: string;
+/** Pages of one Chromium, each in its own context (own cookies and storage); none has navigated yet. */
+export interface AppBrowser {
+  newPhonePage(options?: PageOptions): Promise<AppPage>;
+  newDesktopPage(options?: PageOptions): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+/** The local cloud behind a test's app, for the tests of the local cloud itself. */
+export interface LocalCloudParts {
   readonly cloud: LocalCloud;
   /** The cloud's database file, for writes made from outside it, as `npm run import` makes them. */
   readonly dbPath: string;
   /** Lines the local cloud logged. */
   readonly serverLog: readonly string[];
-  /** A fresh page (own cookies and storage) on a phone; it has not navigated yet. */
-  newPhonePage(options?: PageOptions): Promise<AppPage>;
-  newDesktopPage(options?: PageOptions): Promise<AppPage>;
-  close(): Promise<void>;
+}
+
+export interface RunningApp extends AppBrowser {
+  /** The app's address, e.g. "http://127.0.0.1:41234". */
+  readonly url: string;
+  /** Every document of a collection as stored, whichever back end holds it. */
+  readCollection(name: string): Promise<Record<string, unknown>[]>;
+  /** Replaces the collections of a seed-format file through `npm run import`, as an operator does. */
+  importSeed(path: string): Promise<void>;
+  /** The local cloud; null on Firebase. */
+  readonly local: LocalCloudParts | null;
+}
+
+/** The back end the browser tests run on: `REELVANE_E2E_BACKEND=firebase` for Google's emulators. */
+export const onFirebase = process.env.REELVANE_E2E_BACKEND === "firebase";
+
+/** The local cloud of a test that exercises it; such a test is skipped on Firebase. */
+export function localCloudOf(app: RunningApp): LocalCloudParts {
+  if (!app.local) throw new Error("This test needs the local cloud; skip it on Firebase");
+  return app.local;
 }
 
 function isExecutable(path: string): boolean {
@@ -93,20 +119,59 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Serves the built app from a local cloud with a fresh database on a free port, and opens Chromium. */
+/** Opens Chromium; `args` are flags beyond the ones that keep it off the network on its own. */
+export async function openBrowser(args: readonly string[] = []): Promise<AppBrowser> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...args] });
+  const newPage = async (device: BrowserContextOptions, pageOptions: PageOptions): Promise<AppPage> => {
+    const context = await browser.newContext({
+      ...device,
+      locale: "en-US",
+      colorScheme: pageOptions.colorScheme ?? "light",
+    });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    const uncaught: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
+    page.on("pageerror", (error) => uncaught.push(error.message));
+    return { page, console: consoleLines, uncaught };
+  };
+  return {
+    newPhonePage: (pageOptions = {}) => newPage(PHONE, pageOptions),
+    newDesktopPage: (pageOptions = {}) => newPage(DESKTOP, pageOptions),
+    close: () => browser.close(),
+  };
+}
+
+/** Writes a fixture given inline to `folder`; a path or null passes through. */
+export async function seedFile(
+  seed: SeedFixture | string | null | undefined,
+  folder: string,
+): Promise<string | null | undefined> {
+  if (typeof seed !== "object" || seed === null) return seed;
+  const path = join(folder, "seed.json");
+  await writeFile(path, JSON.stringify(seed));
+  return path;
+}
+
+/**
+ * Serves the built app on the back end the run is for (see `onFirebase`), with fresh data on a free
+ * port, and opens Chromium.
+ */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  if (onFirebase) {
+    const { startFirebaseApp } = await import("./firebaseApp.ts");
+    return startFirebaseApp(options);
+  }
+  return startLocalApp(options);
+}
+
+/** Serves the built app from a local cloud with a fresh database. */
+async function startLocalApp(options: StartOptions): Promise<RunningApp> {
   if (!existsSync(join(DIST_DIR, "index.html"))) {
     throw new Error("The app is not built; run `npm run test:e2e`, which builds it first");
   }
-  const executablePath = findChromium();
   const scratch = await mkdtemp(join(tmpdir(), "reelvane-e2e-"));
-  let seedPath: string | null | undefined;
-  if (typeof options.seed === "object" && options.seed !== null) {
-    seedPath = join(scratch, "seed.json");
-    await writeFile(seedPath, JSON.stringify(options.seed));
-  } else {
-    seedPath = options.seed;
-  }
+  const seedPath = await seedFile(options.seed, scratch);
   let adsPath: string | null | undefined = options.ads === null ? null : undefined;
   if (options.ads) {
     adsPath = join(scratch, "ads.json");
@@ -123,33 +188,33 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     admin: options.admin,
     log: (line) => serverLog.push(line),
   });
-  let browser: Browser | undefined;
+  let browser: AppBrowser | undefined;
   try {
     const url = await cloud.listen(0, "127.0.0.1");
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    const openedBrowser = browser;
-    const newPage = async (device: BrowserContextOptions, pageOptions: PageOptions): Promise<AppPage> => {
-      const context = await openedBrowser.newContext({
-        ...device,
-        locale: "en-US",
-        colorScheme: pageOptions.colorScheme ?? "light",
-      });
-      const page = await context.newPage();
-      const consoleLines: string[] = [];
-      const uncaught: string[] = [];
-      page.on("console", (message) => consoleLines.push(message.text()));
-      page.on("pageerror", (error) => uncaught.push(error.message));
-      return { page, console: consoleLines, uncaught };
-    };
+    browser = await openBrowser();
+    const opened = browser;
     return {
+      ...opened,
       url,
-      cloud,
-      dbPath,
-      serverLog,
-      newPhonePage: (pageOptions = {}) => newPage(PHONE, pageOptions),
-      newDesktopPage: (pageOptions = {}) => newPage(DESKTOP, pageOptions),
+      local: { cloud, dbPath, serverLog },
+      async readCollection(name) {
+        const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+        try {
+          const rows = db.prepare("SELECT fields FROM documents WHERE collection = ?").all(name) as {
+            fields: string;
+          }[];
+          return rows.map((row) => decodeFields(JSON.parse(row.fields)));
+        } finally {
+          db.close();
+        }
+      },
+      async importSeed(path) {
+        await promisify(execFile)("npm", ["run", "--silent", "import", "--", path, "--db", dbPath], {
+          cwd: PROJECT_ROOT,
+        });
+      },
       async close() {
-        await openedBrowser.close();
+        await opened.close();
         await cloud.close();
         await rm(scratch, { recursive: true, force: true });
       },

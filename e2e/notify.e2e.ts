@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, type RunningApp, startApp } from "./harness.ts";
+import { type AppPage, localCloudOf, onFirebase, type RunningApp, startApp } from "./harness.ts";
 
 const run = promisify(execFile);
 
@@ -17,7 +17,7 @@ afterAll(async () => {
 /** `npm run notify` against this test's cloud, as an operator runs it on the same machine. */
 async function notify(data: Record<string, string>): Promise<string> {
   const { stdout } = await run("npx", ["tsx", "server/notify.ts", JSON.stringify(data), "--url", app.url], {
-    env: { ...process.env, REELVANE_DB: app.dbPath },
+    env: { ...process.env, REELVANE_DB: localCloudOf(app).dbPath },
   });
   return stdout;
 }
@@ -63,7 +63,8 @@ const pushLines = (appPage: AppPage) =>
     (line) => line.startsWith("getInitialMessage data: ") || line.startsWith("onMessageOpenedApp"),
   );
 
-describe("npm run notify", () => {
+// The operator's tool and the local cloud's socket; on Firebase the push service carries notifications.
+describe.skipIf(onFirebase)("npm run notify", () => {
   it("reaches the app in the foreground, which writes and shows nothing", async () => {
     const { appPage, notificationFrame } = await openWithNotifications();
     expect(await notify({ title: "Tonight", body: "A new film" })).toMatch(/handed to 1 open app\b/);

@@ -1,6 +1,6 @@
 import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, type RunningApp, startApp } from "./harness.ts";
+import { type AppPage, localCloudOf, onFirebase, type RunningApp, startApp } from "./harness.ts";
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -121,29 +121,33 @@ describe("push messages on a phone", () => {
     expect(linesStarting(appPage, LAUNCH)).toEqual([]);
   });
 
-  it("logs a tapped notification once while the app is open, and ignores a foreground message", async () => {
-    const appPage = await newPushPage();
-    const socket = appPage.page.waitForEvent("websocket");
-    await openApp(appPage.page);
-    const worker = await serviceWorker(appPage.page);
+  // The foreground message comes over the local cloud's socket; on Firebase it would come from the push service.
+  it.skipIf(onFirebase)(
+    "logs a tapped notification once while the app is open, and ignores a foreground message",
+    async () => {
+      const appPage = await newPushPage();
+      const socket = appPage.page.waitForEvent("websocket");
+      await openApp(appPage.page);
+      const worker = await serviceWorker(appPage.page);
 
-    const delivered = (await socket).waitForEvent("framereceived", {
-      predicate: (frame) => String(frame.payload).includes('"notification"'),
-    });
-    app.cloud.notify({ title: "Ignored", body: "in the foreground" });
-    await delivered;
+      const delivered = (await socket).waitForEvent("framereceived", {
+        predicate: (frame) => String(frame.payload).includes('"notification"'),
+      });
+      localCloudOf(app).cloud.notify({ title: "Ignored", body: "in the foreground" });
+      await delivered;
 
-    await tapNotification(worker, { movie: "Glass River", kind: "new" });
-    await waitForLine(appPage, OPENED);
-    // Tabs switched back and forth register nothing again.
-    await appPage.page.getByRole("tab", { name: "Request Movie" }).click();
-    await appPage.page.getByRole("tab", { name: "Movies" }).click();
-    await tapNotification(worker, { second: "tap" });
-    await expect.poll(() => linesStarting(appPage, OPENED).length).toBe(2);
-    expect(linesStarting(appPage, OPENED)).toEqual([
-      `${OPENED}{movie: Glass River, kind: new}`,
-      `${OPENED}{second: tap}`,
-    ]);
-    expect(linesStarting(appPage, LAUNCH)).toEqual([]);
-  });
+      await tapNotification(worker, { movie: "Glass River", kind: "new" });
+      await waitForLine(appPage, OPENED);
+      // Tabs switched back and forth register nothing again.
+      await appPage.page.getByRole("tab", { name: "Request Movie" }).click();
+      await appPage.page.getByRole("tab", { name: "Movies" }).click();
+      await tapNotification(worker, { second: "tap" });
+      await expect.poll(() => linesStarting(appPage, OPENED).length).toBe(2);
+      expect(linesStarting(appPage, OPENED)).toEqual([
+        `${OPENED}{movie: Glass River, kind: new}`,
+        `${OPENED}{second: tap}`,
+      ]);
+      expect(linesStarting(appPage, LAUNCH)).toEqual([]);
+    },
+  );
 });

@@ -31,7 +31,7 @@ import { eventFrame } from "./wire/encode.ts";
 export type { Limits } from "./limits.ts";
 
 export const DEMO_SEED_PATH = fileURLToPath(new URL("./demo/seed.json", import.meta.url));
-const DEMO_ADS_PATH = fileURLToPath(new URL("./demo/ads.json", import.meta.url));
+export const DEMO_ADS_PATH = fileURLToPath(new URL("./demo/ads.json", import.meta.url));
 
 export interface AdminAccount {
   readonly email: string;
