@@ -3,6 +3,8 @@ import { ChatFields } from "../src/cloud/collections.ts";
 import type { LocalCloudClient } from "../src/cloud/local/client.ts";
 import { CHAT_QUERY, openChatRoom } from "./chatRoom.ts";
 import { BareClients, LastDelivery, subscribeAll } from "./clients.ts";
+import { besideLocal, onFirestoreEmulators } from "./emulator.ts";
+import { emulatorFanOutTimes } from "./emulatorChat.ts";
 import { atMost, type Figure, info } from "./report.ts";
 import { startBareServer } from "./servers.ts";
 import { percentile, sleep } from "./stats.ts";
@@ -12,6 +14,8 @@ const ROUNDS = 50;
 const WARM_UP_ROUNDS = 5;
 /** Lets the sockets drain between rounds, so one round's tail does not delay the next. */
 const PAUSE_MS = 10;
+/** The emulator's fan-out is measured at this size only, against the local cloud's at the same size. */
+const EMULATOR_CLIENTS = 100;
 
 export async function chatBench(): Promise<Figure[]> {
   const room = await openChatRoom();
@@ -20,6 +24,7 @@ export async function chatBench(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const readers: LocalCloudClient[] = [];
   let bare: BareClients | undefined;
+  const localTimes = new Map<number, number[]>();
   try {
     for (const count of CLIENT_COUNTS) {
       const opened = await room.openReaders(count - readers.length);
@@ -43,6 +48,7 @@ export async function chatBench(): Promise<Figure[]> {
         cloudTimes.push(cloudTime);
         bareTimes.push(bareTime);
       }
+      localTimes.set(count, cloudTimes);
       const bareP99 = percentile(bareTimes, 0.99);
       const label = `chat fan-out, ${count} client${count === 1 ? "" : "s"}`;
       figures.push(
@@ -59,7 +65,22 @@ export async function chatBench(): Promise<Figure[]> {
     await bareServer.stop();
     await room.close();
   }
-  return figures;
+  return [...figures, ...(await emulatorFigures(localTimes.get(EMULATOR_CLIENTS) ?? []))];
+}
+
+/** The same fan-out through the app's Firestore adapter on the Firestore emulator. */
+function emulatorFigures(localTimes: readonly number[]): Promise<Figure[]> {
+  return onFirestoreEmulators("chat", ["demo-bench-chat"], async ([emulator]) => {
+    const times = await emulatorFanOutTimes(emulator, EMULATOR_CLIENTS, {
+      rounds: ROUNDS,
+      warmUps: WARM_UP_ROUNDS,
+      pauseMs: PAUSE_MS,
+    });
+    const label = `chat fan-out, ${EMULATOR_CLIENTS} clients, one app instance each: add → last delivery`;
+    return [0.5, 0.99].flatMap((fraction) =>
+      besideLocal(`${label} p${fraction * 100}`, percentile(times, fraction), percentile(localTimes, fraction), "ms"),
+    );
+  });
 }
 
 /** Server memory per subscribed chat room: resident memory with 1,000 against none. */

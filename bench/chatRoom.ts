@@ -9,7 +9,7 @@ import { collection, limit, orderBy } from "../src/cloud/query.ts";
 import { openAdapterClients, sessionTokenOf } from "./clients.ts";
 import { type ChildServer, cloudSocketUrl, startCloudServer } from "./servers.ts";
 
-const SHOWN_MESSAGES = 70;
+export const SHOWN_MESSAGES = 70;
 /** The chat room's query, as the chat screen builds it. */
 export const CHAT_QUERY = limit(orderBy(collection(Collections.chats), ChatFields.time, "desc"), SHOWN_MESSAGES);
 const PASSWORD = "bench-password-1";

@@ -4,7 +4,7 @@ import { whenOnline } from "../src/cloud/connectivity.ts";
 import type { Document } from "../src/cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
 import { SESSION_KEY } from "../src/cloud/local/session.ts";
-import type { QuerySpec } from "../src/cloud/store.ts";
+import type { DocumentStore, QuerySpec } from "../src/cloud/store.ts";
 
 const CONNECT_BATCH = 50;
 const ROUND_TIMEOUT_MS = 30_000;
@@ -38,7 +38,7 @@ export function sessionTokenOf(storageOwner: { getItem(key: string): string | nu
 
 /** Subscribes every client to `query` and resolves once each has its first result; `onNext` sees every later one. */
 export async function subscribeAll(
-  clients: readonly LocalCloudClient[],
+  clients: readonly { readonly store: DocumentStore }[],
   query: QuerySpec,
   onNext: (documents: readonly Document[]) => void,
 ): Promise<Array<() => void>> {

@@ -9,6 +9,8 @@ import type { LocalCloudClient } from "../src/cloud/local/client.ts";
 import { collection, whereArrayContains } from "../src/cloud/query.ts";
 import { bollywoodCatalogue, type CatalogueEntry } from "./catalogue.ts";
 import { BareClients, LastDelivery, openAdapterClients, subscribeAll } from "./clients.ts";
+import { besideLocal, onFirestoreEmulators } from "./emulator.ts";
+import { emulatorSearchTimes, importCatalogue } from "./emulatorSearch.ts";
 import { atMost, type Figure, info } from "./report.ts";
 import { type ChildServer, cloudSocketUrl, startBareServer, startCloudServer } from "./servers.ts";
 import { percentile, seededRandom, sleep } from "./stats.ts";
@@ -22,6 +24,11 @@ const WRITES = 30;
 const POLL_MS = 2;
 /** Keys that list more entries than this are left out of the write figure, as a typed word lists few. */
 const MAX_LISTED = 500;
+/**
+ * The emulator reads every document of the collection for each search (about 20 s at 100,000
+ * entries), so it answers fewer searches than the local cloud.
+ */
+const EMULATOR_SEARCHES: Readonly<Record<number, number>> = { [SMALL]: 20, [LARGE]: 5 };
 
 interface Catalogue {
   readonly entries: readonly CatalogueEntry[];
@@ -86,7 +93,16 @@ export async function searchBench(): Promise<Figure[]> {
       info(`search, ${LARGE} entries: entries listed p50`, percentile(listed.get(large) ?? [], 0.5), "entries"),
       ...(await writeFigures(large)),
     );
-    return figures;
+    const localP50 = new Map(
+      catalogues.map((catalogue) => [catalogue.entries.length, percentile(times.get(catalogue) ?? [], 0.5)]),
+    );
+    return [
+      ...figures,
+      ...(await emulatorFigures(
+        catalogues.map((catalogue) => catalogue.entries),
+        localP50,
+      )),
+    ];
   } finally {
     for (const catalogue of catalogues) {
       catalogue.client.close();
@@ -117,6 +133,38 @@ function firstResult(catalogue: Catalogue, text: string): Promise<number> {
       error: reject,
       complete() {},
     });
+  });
+}
+
+/** The same kind of searches on the Firestore emulator, one emulator per catalogue. */
+function emulatorFigures(
+  catalogues: readonly (readonly CatalogueEntry[])[],
+  localP50: ReadonlyMap<number, number>,
+): Promise<Figure[]> {
+  const projects = catalogues.map((entries) => `demo-bench-search-${entries.length}`);
+  return onFirestoreEmulators("search", projects, async (emulators) => {
+    const figures: Figure[] = [];
+    const random = seededRandom(12);
+    for (const [index, entries] of catalogues.entries()) {
+      const started = performance.now();
+      await importCatalogue(emulators[index], entries);
+      figures.push(
+        info(`Firestore emulator: import of ${entries.length} entries`, (performance.now() - started) / 1000, "s"),
+      );
+      const asked = new Set<string>();
+      const searches = EMULATOR_SEARCHES[entries.length];
+      const queries = Array.from({ length: searches }, () => searchQuery(freshTitleKey(entries, asked, random)));
+      const times = await emulatorSearchTimes(emulators[index], queries);
+      figures.push(
+        ...besideLocal(
+          `search, ${entries.length} entries (${searches} searches): subscribe → first result p50`,
+          percentile(times, 0.5),
+          localP50.get(entries.length) ?? Number.NaN,
+          "ms",
+        ),
+      );
+    }
+    return figures;
   });
 }
 
