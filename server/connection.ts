@@ -2,6 +2,7 @@ import type { RawData, WebSocket } from "ws";
 import { PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
 import type { QuerySpec } from "../protocol/query.ts";
 import { Timestamp } from "../protocol/values.ts";
+import { failureTexts } from "../src/cloud/failureTexts.ts";
 import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
 import type { Limits } from "./limits.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
@@ -126,9 +127,7 @@ export class Connection {
         },
         (error: unknown) => {
           this.backend.log(`Request ${request.op} failed: ${(error as Error).message}`);
-          this.send(
-            errorFrame(request.id, { code: "internal", message: "The server failed to carry out the request." }),
-          );
+          this.send(errorFrame(request.id, { code: "internal", message: failureTexts.internal }));
         },
       )
       .finally(() => {

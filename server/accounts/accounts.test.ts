@@ -8,6 +8,8 @@ const PASSWORD = "correct horse 7";
 /** A case: its name, the operation, e-mail, password, and the failure's code and message. */
 type Refusal = readonly [string, string, string, string, string, string];
 const INVALID_CREDENTIAL = ["auth/invalid-credential", "The e-mail address or password is incorrect."] as const;
+const IN_USE = ["auth/email-already-in-use", "The e-mail address is already in use by another account."] as const;
+const BADLY_FORMATTED = ["auth/invalid-email", "The e-mail address is badly formatted."] as const;
 
 describe("accounts", () => {
   let running: RunningCloud;
@@ -39,30 +41,16 @@ describe("accounts", () => {
   });
 
   it.each<Refusal>([
-    [
-      "a badly formatted e-mail",
-      "signUp",
-      "viewer.example.org",
-      PASSWORD,
-      "auth/invalid-email",
-      "The email address is badly formatted.",
-    ],
+    ["a badly formatted e-mail", "signUp", "viewer.example.org", PASSWORD, ...BADLY_FORMATTED],
     [
       "a short password",
       "signUp",
       "new@example.org",
       "12345",
       "auth/weak-password",
-      "Password should be at least 6 characters",
+      "The password must be at least 6 characters long.",
     ],
-    [
-      "an e-mail in use, in other letter case",
-      "signUp",
-      "VIEWER@example.ORG",
-      PASSWORD,
-      "auth/email-already-in-use",
-      "The email address is already in use by another account.",
-    ],
+    ["an e-mail in use, in other letter case", "signUp", "VIEWER@example.ORG", PASSWORD, ...IN_USE],
     ["an unknown e-mail", "signIn", "nobody@example.org", PASSWORD, ...INVALID_CREDENTIAL],
     ["a wrong password, as an unknown e-mail is", "signIn", "viewer@example.org", "not-it-1", ...INVALID_CREDENTIAL],
     [
@@ -70,8 +58,7 @@ describe("accounts", () => {
       "signUp",
       "ｖｉｅｗｅｒ@ｅｘａｍｐｌｅ.org",
       PASSWORD,
-      "auth/email-already-in-use",
-      "The email address is already in use by another account.",
+      ...IN_USE,
     ],
     ...["\u200b", "\u202e", "\u2066", "\u00ad", "\ufeff", "\u0007"].map(
       (invisible): Refusal => [
@@ -80,17 +67,10 @@ describe("accounts", () => {
         `vie${invisible}wer@example.org`,
         PASSWORD,
         "auth/invalid-email",
-        "The email address contains invisible or control characters.",
+        "The e-mail address contains invisible or control characters.",
       ],
     ),
-    [
-      "a badly formatted sign-in e-mail",
-      "signIn",
-      "viewer@",
-      PASSWORD,
-      "auth/invalid-email",
-      "The email address is badly formatted.",
-    ],
+    ["a badly formatted sign-in e-mail", "signIn", "viewer@", PASSWORD, ...BADLY_FORMATTED],
   ])("refuse %s", async (_name, op, email, password, code, message) => {
     const fresh = await running.connect();
     await fresh.hello();

@@ -110,7 +110,7 @@ export class Accounts {
         `Too many failed sign-in attempts from this address. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
       );
     }
-    if (!row) throw new AuthFailure("auth/invalid-credential", "The e-mail address or password is incorrect.");
+    if (!row) throw new AuthFailure("auth/invalid-credential");
     return this.startSession({ uid: row.uid, email: row.email });
   }
 
@@ -202,12 +202,12 @@ function rekeyEmails(db: Db): void {
 
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new AuthFailure("auth/weak-password", "Password should be at least 6 characters");
+    throw new AuthFailure("auth/weak-password");
   }
 }
 
 function emailInUse(): AuthFailure {
-  return new AuthFailure("auth/email-already-in-use", "The email address is already in use by another account.");
+  return new AuthFailure("auth/email-already-in-use");
 }
 
 /** A 28-character random uid, as long as the hosted service's. */

@@ -17,10 +17,11 @@ export function emailKey(email: string): string {
 /** Refuses an e-mail that is badly formatted, too long, or holds invisible characters. */
 export function checkEmail(email: string): void {
   if (INVISIBLE.test(email)) {
-    throw new AuthFailure("auth/invalid-email", "The email address contains invisible or control characters.");
+    // More than the table's text: the user cannot see what is wrong with the address.
+    throw new AuthFailure("auth/invalid-email", "The e-mail address contains invisible or control characters.");
   }
   const key = emailKey(email);
   if (email.length > MAX_EMAIL_LENGTH || key.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(key)) {
-    throw new AuthFailure("auth/invalid-email", "The email address is badly formatted.");
+    throw new AuthFailure("auth/invalid-email");
   }
 }

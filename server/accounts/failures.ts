@@ -1,9 +1,11 @@
-/** An account failure as the client shows it. */
+import { failureText } from "../../src/cloud/failureTexts.ts";
+
+/** An account failure as the client shows it: by default the text both back ends show for its code. */
 export class AuthFailure extends Error {
   override name = "AuthFailure";
   constructor(
     readonly code: string,
-    message: string,
+    message: string = failureText(code) ?? code,
   ) {
     super(message);
   }

@@ -1,3 +1,4 @@
+import { failureTexts } from "./failureTexts.ts";
 import type { Unsubscribe } from "./store.ts";
 
 /**
@@ -19,7 +20,7 @@ export const ALWAYS_ONLINE: Connectivity = {
 };
 
 /** What a request made while known to be offline fails with, at once. */
-export const OFFLINE_MESSAGE = "There is no connection to the cloud; try again when it is back.";
+export const OFFLINE_MESSAGE: string = failureTexts.unavailable;
 
 /** Resolves once the back end is reached. */
 export function whenOnline(connectivity: Connectivity): Promise<void> {

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { type Account, AccountFailure } from "../accounts.ts";
 import type { Cloud } from "../cloud.ts";
+import { failureText } from "../failureTexts.ts";
 
 export interface CloudHarness {
   /** A new client of the same back end, as a second device would open it. */
@@ -99,7 +100,7 @@ export function defineAccountContract(name: string, harness: CloudHarness): void
     ];
 
     it.each(failures)(
-      "refuses %s with a code and a readable message, and stays signed out",
+      "refuses %s with a code and the readable text both back ends show for it, and stays signed out",
       async (_case, attempt, codes) => {
         const existing = freshEmail();
         const owner = await harness.openCloud();
@@ -109,7 +110,7 @@ export function defineAccountContract(name: string, harness: CloudHarness): void
         const failure = await failureOf(attempt(cloud, existing));
         expect(codes).toContain(failure.code);
         expect(failure.description).toMatch(/\w{3,}/);
-        expect(failure.description).not.toContain("auth/");
+        expect(failure.description).toBe(failureText(failure.code));
         expect(cloud.accounts.currentAccount()).toBeNull();
       },
     );

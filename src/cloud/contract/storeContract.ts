@@ -175,7 +175,11 @@ export function defineStoreContract(name: string, harness: CloudHarness): void {
         .setDocument(Collections.bollywood, "m1", { [BollywoodFields.title]: "Changed" })
         .catch((error: unknown) => error);
       expect(refused).toBeInstanceOf(StoreError);
-      expect(refused).toMatchObject({ code: "permission-denied", message: expect.stringMatching(/\w{3,}/) });
+      // The local cloud adds which rule refused; Firestore does not tell its clients.
+      expect(refused).toMatchObject({
+        code: "permission-denied",
+        message: expect.stringMatching(/^Missing or insufficient permissions\b/),
+      });
       const movie = await cloud.store.getDocument(Collections.bollywood, "m1");
       expect(movie.get(BollywoodFields.title)).toBe("Sholay");
     });

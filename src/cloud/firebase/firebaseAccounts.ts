@@ -15,8 +15,8 @@ import {
   type Credential,
   type SignInStateObserver,
 } from "../accounts.ts";
+import { failureText } from "../failureTexts.ts";
 import type { Unsubscribe } from "../store.ts";
-import { authMessages } from "./authMessages.ts";
 
 export class FirebaseAccountService implements AccountService {
   private readonly auth: Auth;
@@ -61,7 +61,7 @@ async function toCredential(pending: Promise<UserCredential>): Promise<Credentia
 }
 
 function toAccountFailure(error: unknown): AccountFailure {
-  if (error instanceof FirebaseError) return new AccountFailure(error.code, authMessages[error.code] ?? error.message);
+  if (error instanceof FirebaseError) return new AccountFailure(error.code, failureText(error.code) ?? error.message);
   return new AccountFailure("auth/unknown", error instanceof Error ? error.message : undefined);
 }
 

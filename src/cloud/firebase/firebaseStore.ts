@@ -1,10 +1,10 @@
+import { FirebaseError } from "firebase/app";
 import {
   addDoc,
   collection,
   type DocumentSnapshot,
   doc,
   type Firestore,
-  FirestoreError,
   getDoc,
   limit,
   onSnapshot,
@@ -17,6 +17,7 @@ import {
 import type { QuerySpec } from "../../../protocol/query.ts";
 import { OFFLINE_MESSAGE } from "../connectivity.ts";
 import { Document, type WriteMap } from "../document.ts";
+import { failureText } from "../failureTexts.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
 import type { FirebaseConnectivity } from "./firebaseConnectivity.ts";
 import { fromFirestoreData, toFirestoreData } from "./values.ts";
@@ -87,8 +88,12 @@ function toDocument(snapshot: DocumentSnapshot): Document {
   return new Document(snapshot.id, data === undefined ? undefined : fromFirestoreData(data));
 }
 
+/**
+ * By the base class: FirebaseError's constructor sets its own prototype, so a FirestoreError is
+ * never `instanceof FirestoreError`, but always `instanceof FirebaseError`, with Firestore's code.
+ */
 function toStoreError(error: unknown): StoreError {
-  if (error instanceof FirestoreError) return new StoreError(error.code, error.message);
+  if (error instanceof FirebaseError) return new StoreError(error.code, failureText(error.code) ?? error.message);
   return new StoreError("unknown", error instanceof Error ? error.message : String(error));
 }
 
