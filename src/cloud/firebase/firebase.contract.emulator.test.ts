@@ -98,6 +98,10 @@ describe("Firebase adapters on the Firestore and Auth emulators", () => {
 
   defineStoreContract("Firebase", harness);
   defineAccountContract("Firebase", harness);
+  // Beside the contracts, the local cloud's own file checks two things Firebase does otherwise: a
+  // projected query delivers only its fields there, while Firestore listeners always deliver whole
+  // documents; and the operator's notifications come over its socket, while Firebase sends them
+  // through Cloud Messaging, which has no emulator.
 
   it("carries a resumed session to Firestore: after a reload the account reads its own profile", async () => {
     const cloud = await harness.openCloud();
