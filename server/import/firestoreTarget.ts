@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { Timestamp as AdminTimestamp, type DocumentData, type Firestore, getFirestore } from "firebase-admin/firestore";
+import { autoId } from "../../protocol/ids.ts";
 import { type FieldMap, type FieldValue, Timestamp } from "../../protocol/values.ts";
 import type { Progress } from "./progress.ts";
 import { ImportError, type ImportSeed } from "./sources.ts";
@@ -71,7 +72,7 @@ export async function withFirestore<T>(
 
 /**
  * Replaces each collection: its old documents are deleted first, then the new
- * ones written, both in batches. Batches commit one by one, so a failure part
+ * ones written, both in batches, in file order. Batches commit one by one, so a failure part
  * way leaves the collections it reached partly written; running again repairs it.
  */
 export async function importToFirestore(
@@ -96,8 +97,8 @@ export async function importToFirestore(
     for (let start = 0; start < documents.length; start += BATCH_LIMIT) {
       const batch = firestore.batch();
       for (const document of documents.slice(start, start + BATCH_LIMIT)) {
-        const reference = document.id === undefined ? collection.doc() : collection.doc(document.id);
-        batch.set(reference, document.data);
+        // Time-ordered ids made row by row, as the local target makes them: Firestore lists by id, so file order stays.
+        batch.set(collection.doc(document.id ?? autoId()), document.data);
       }
       await batch.commit();
       progress.report(`${name}: written`, Math.min(start + BATCH_LIMIT, documents.length), documents.length);

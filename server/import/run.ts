@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { databasePath, type Env } from "../config.ts";
 import { DocumentTable, openDatabase } from "../store/database.ts";
 import { SeedError } from "../store/seed.ts";
-import { importToFirestore, toFirestoreImport, withFirestore } from "./firestoreTarget.ts";
+import { describeProject, firestoreProjectOf, pointAdminSdkAtEmulator } from "./firestoreProject.ts";
 import { type OutputStream, progressOn } from "./progress.ts";
 import { ImportError, type ImportSeed, isCsvPath, readSources, withSearchKeys } from "./sources.ts";
 
@@ -12,7 +12,8 @@ export const USAGE = `Usage: npm run import -- FILE [FILE...] [options]
   FILE                      .json in the seed format, or .csv (one collection per file)
   --target local|firebase   where to write (default local)
   --db PATH                 local database file (default REELVANE_DB or data/reelvane.sqlite)
-  --project ID              Firebase project id (default: from the credentials)
+  --project ID              Firebase project id (default: from the credentials; on an
+                            emulator GCLOUD_PROJECT, else demo-reelvane)
   --collection NAME         collection of the CSV files (default: each file's name)
   --search-keys             make the search keys of Movies, HMovies and Regional from their titles
   --dry-run                 read and check everything, report counts, write nothing`;
@@ -90,16 +91,20 @@ export async function runImport(args: readonly string[], io: ImportIo): Promise<
     const counts = [...seed].map(([collection, documents]) => `${collection}: ${documents.length}`).join(", ");
     if (options.dryRun) {
       // Converting for Firestore checks its own limits, so a dry run of that target catches them too.
-      if (options.target === "firebase") toFirestoreImport(seed);
+      if (options.target === "firebase") (await import("./firestoreTarget.ts")).toFirestoreImport(seed);
       io.stdout.write(`Dry run: nothing written (${counts})\n`);
     } else if (options.target === "local") {
       const dbPath = options.db ?? databasePath(io.env);
       importToLocal(seed, dbPath);
       io.stdout.write(`Imported into ${dbPath} (${counts})\n`);
     } else {
+      const project = firestoreProjectOf(io.env, options.project);
+      pointAdminSdkAtEmulator(project);
+      // Loaded only now, with the emulator's settings in place.
+      const { importToFirestore, toFirestoreImport, withFirestore } = await import("./firestoreTarget.ts");
       const data = toFirestoreImport(seed);
-      await withFirestore(options.project, (firestore) => importToFirestore(firestore, data, progressOn(io.stderr)));
-      io.stdout.write(`Imported into Firestore of ${options.project ?? "the credentials' project"} (${counts})\n`);
+      await withFirestore(project.projectId, (firestore) => importToFirestore(firestore, data, progressOn(io.stderr)));
+      io.stdout.write(`Imported into Firestore of ${describeProject(project)} (${counts})\n`);
     }
     return 0;
   } catch (error) {
