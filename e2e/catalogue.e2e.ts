@@ -182,16 +182,14 @@ describe("home tab", () => {
     };
     await importFeatured([...featured, added]);
     await band(page).getByRole("listitem").filter({ hasText: "New Arrival" }).waitFor();
-    expect(await captions(page)).toEqual([
-      "Monsoon Letters",
-      "Lost Poster",
-      "Script Kid",
-      "Saffron Skies",
-      "New Arrival",
-    ]);
+    // The local cloud replaces the collection in one transaction; Firestore takes the import's deletes
+    // and writes in batches, so its listeners may see the band half replaced for a moment first.
+    await expect
+      .poll(() => captions(page))
+      .toEqual(["Monsoon Letters", "Lost Poster", "Script Kid", "Saffron Skies", "New Arrival"]);
     await importFeatured(featured);
     await band(page).getByRole("listitem").filter({ hasText: "New Arrival" }).waitFor({ state: "detached" });
-    expect(await captions(page)).toHaveLength(4);
+    await expect.poll(() => captions(page)).toEqual(["Monsoon Letters", "Lost Poster", "Script Kid", "Saffron Skies"]);
   });
 
   it("opens a featured card's link in a new context and leaves the clipboard and the notices alone", async () => {

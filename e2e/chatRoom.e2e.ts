@@ -73,7 +73,8 @@ describe("chat room on phones", () => {
     await signUp(priya.page, app.url, "Priya S");
 
     await send(raj.page, " Sholay 1975 ");
-    expect(await raj.page.getByRole("textbox", { name: "Request Movie" }).inputValue()).toBe("");
+    // The composer empties once the cloud has taken the message: at once on loopback, a moment later on Firestore.
+    await expect.poll(() => raj.page.getByRole("textbox", { name: "Request Movie" }).inputValue()).toBe("");
     expect(await raj.page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
     for (const { page } of [raj, priya]) {
       await expect.poll(async () => (await lowest(page))?.text).toBe(" Sholay 1975 ");

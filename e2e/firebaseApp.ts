@@ -52,6 +52,17 @@ export async function startFirebaseApp(options: StartOptions): Promise<RunningAp
       local: null,
       readCollection: (name) => readEmulatorCollection(hosts, name),
       importSeed: (path) => importToEmulator(hosts, path),
+      async keepCloudAway(page) {
+        let reachable = false;
+        // The context's routes see the service worker's requests too.
+        await page.context().route(
+          (url) => url.host === hosts.firestore || url.host === hosts.auth,
+          (route) => (reachable ? route.continue() : route.abort("connectionrefused")),
+        );
+        return () => {
+          reachable = true;
+        };
+      },
       async close() {
         await opened.close();
         await served.close();

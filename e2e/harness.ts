@@ -78,6 +78,8 @@ export interface RunningApp extends AppBrowser {
   readCollection(name: string): Promise<Record<string, unknown>[]>;
   /** Replaces the collections of a seed-format file through `npm run import`, as an operator does. */
   importSeed(path: string): Promise<void>;
+  /** Keeps the page from reaching the cloud, while its own files still load, until the returned call. */
+  keepCloudAway(page: Page): Promise<() => void>;
   /** The local cloud; null on Firebase. */
   readonly local: LocalCloudParts | null;
 }
@@ -207,6 +209,13 @@ async function startLocalApp(options: StartOptions): Promise<RunningApp> {
         } finally {
           db.close();
         }
+      },
+      async keepCloudAway(page) {
+        let reachable = false;
+        await page.routeWebSocket(/\/cloud$/, (socket) => (reachable ? socket.connectToServer() : socket.close()));
+        return () => {
+          reachable = true;
+        };
       },
       async importSeed(path) {
         await promisify(execFile)("npm", ["run", "--silent", "import", "--", path, "--db", dbPath], {

@@ -154,14 +154,13 @@ describe("root frame on a desktop browser", () => {
 describe("start-up", () => {
   it("draws the frame while the cloud cannot be reached, says so, and fills in once it answers", async () => {
     const { page, uncaught } = await app.newPhonePage();
-    let reachable = false;
-    await page.routeWebSocket(/\/cloud$/, (socket) => (reachable ? socket.connectToServer() : socket.close()));
+    const letThrough = await app.keepCloudAway(page);
     await page.goto(app.url);
     await page.getByRole("tab", { name: "Movies" }).waitFor();
     const offline = page.getByRole("status").filter({ hasText: "No connection. Reconnecting…" });
     await offline.waitFor();
     expect(await page.getByRole("region", { name: "Featured movies" }).getByRole("listitem").count()).toBe(0);
-    reachable = true;
+    letThrough();
     await page
       .getByRole("region", { name: "Featured movies" })
       .getByRole("listitem")
