@@ -102,6 +102,33 @@ describe("import into Firestore", () => {
     // A thousand writes take the in-process emulator seconds; the ceiling spares a busy machine.
   }, 60_000);
 
+  it("replaces a collection that fits in one batch in one commit, so a listener never sees it half replaced", async () => {
+    const featured = (titles: readonly string[]) =>
+      files.write("featured.json", JSON.stringify({ featured: titles.map((title) => ({ title })) }));
+    const first = ["One", "Two", "Three"];
+    const second = ["Four", "Five", "Six", "Seven"];
+    expect(await runImport([featured(first), "--target", "firebase", "--project", PROJECT], captureIo())).toBe(0);
+    const seen = await inFirestore(async (firestore) => {
+      const snapshots: string[][] = [];
+      let settle: () => void = () => {};
+      const settled = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      const stop = firestore.collection("featured").onSnapshot((snapshot) => {
+        const titles = snapshot.docs.map((document) => document.get("title") as string);
+        snapshots.push(titles);
+        if (titles.join() === second.join()) settle();
+      });
+      // The listener's first snapshot is the first import, then the second import lands.
+      while (snapshots.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await runImport([featured(second), "--target", "firebase", "--project", PROJECT], captureIo())).toBe(0);
+      await settled;
+      stop();
+      return snapshots;
+    });
+    expect(seen).toEqual([first, second]);
+  });
+
   it("refuses, before writing anything, a value Firestore cannot store", async () => {
     const good = files.write("seed.json", JSON.stringify({ marathi: [{ _id: "x", title: "New" }] }));
     const bad = files.write("Regional.json", JSON.stringify({ Regional: [{ title: "A", grid: [[1]] }] }));

@@ -72,8 +72,10 @@ export async function withFirestore<T>(
 
 /**
  * Replaces each collection: its old documents are deleted first, then the new
- * ones written, both in batches, in file order. Batches commit one by one, so a failure part
- * way leaves the collections it reached partly written; running again repairs it.
+ * ones written, both in batches, in file order. A collection whose old and new documents fit
+ * in one batch changes in one commit, so no app sees it half replaced. Larger ones commit batch
+ * by batch, so a failure part way leaves the collections it reached partly written; running
+ * again repairs it.
  */
 export async function importToFirestore(
   firestore: Firestore,
@@ -82,6 +84,23 @@ export async function importToFirestore(
 ): Promise<void> {
   for (const [name, documents] of data) {
     const collection = firestore.collection(name);
+    // Time-ordered ids made row by row, as the local target makes them: Firestore lists by id, so file order stays.
+    const written = documents.map((document) => ({ id: document.id ?? autoId(), data: document.data }));
+    const old = await collection
+      .select()
+      .limit(BATCH_LIMIT + 1)
+      .get();
+    const replaced = new Set(written.map((document) => document.id));
+    const stale = old.docs.filter((document) => !replaced.has(document.id));
+    if (stale.length + written.length <= BATCH_LIMIT) {
+      const batch = firestore.batch();
+      for (const document of stale) batch.delete(document.ref);
+      for (const document of written) batch.set(collection.doc(document.id), document.data);
+      await batch.commit();
+      progress.report(`${name}: written`, written.length, written.length);
+      progress.end();
+      continue;
+    }
     let deleted = 0;
     for (;;) {
       // Deleted documents drop out of the next page, so no cursor is needed.
@@ -94,14 +113,12 @@ export async function importToFirestore(
       progress.report(`${name}: deleted old documents`, deleted);
     }
     progress.end();
-    for (let start = 0; start < documents.length; start += BATCH_LIMIT) {
+    for (let start = 0; start < written.length; start += BATCH_LIMIT) {
       const batch = firestore.batch();
-      for (const document of documents.slice(start, start + BATCH_LIMIT)) {
-        // Time-ordered ids made row by row, as the local target makes them: Firestore lists by id, so file order stays.
-        batch.set(collection.doc(document.id ?? autoId()), document.data);
-      }
+      for (const document of written.slice(start, start + BATCH_LIMIT))
+        batch.set(collection.doc(document.id), document.data);
       await batch.commit();
-      progress.report(`${name}: written`, Math.min(start + BATCH_LIMIT, documents.length), documents.length);
+      progress.report(`${name}: written`, Math.min(start + BATCH_LIMIT, written.length), written.length);
     }
     progress.end();
   }
