@@ -96,10 +96,11 @@ describe("a pushed page whose code is still loading on a phone", () => {
     const appPage = await app.newPhonePage();
     const { page, uncaught } = appPage;
     const held: (() => Promise<void>)[] = [];
-    // Hold the page's fetch of the search screens' code; the service worker's copy for later may go.
+    const heldForWorker: (() => Promise<void>)[] = [];
+    // Hold the search screens' code, the service worker's copy too: once installed, the worker would
+    // claim the page and answer its fetch from the shell, which no route sees, so the code would not wait.
     await page.context().route(/\/assets\/CatalogueSearch-[^/]*\.js/, (route) => {
-      if (route.request().serviceWorker()) void route.continue();
-      else held.push(() => route.continue());
+      (route.request().serviceWorker() ? heldForWorker : held).push(() => route.continue());
     });
     await page.goto(app.url);
     await page.getByRole("button", { name: "Hollywood Movies" }).waitFor();
@@ -114,5 +115,6 @@ describe("a pushed page whose code is still loading on a phone", () => {
     expect(new URL(page.url()).pathname).toBe("/");
     expect(await page.getByRole("button", { name: "Hollywood Movies" }).isVisible()).toBe(true);
     expect(uncaught).toEqual([]);
+    await Promise.all(heldForWorker.map((release) => release()));
   });
 });
