@@ -168,6 +168,14 @@ describe("chat room reading and direction", () => {
     await send(writer.page, "second request");
     await expect.poll(() => inView(reader.page, "second request")).toBe(true);
     expect(await newMessages.count()).toBe(0);
+    // Home and End reach the very ends, however many bubbles are measured on the way.
+    await reader.page.keyboard.press("Home");
+    await expect.poll(() => scrollTopOf(reader.page)).toBe(0);
+    await reader.page.keyboard.press("End");
+    await expect.poll(() => inView(reader.page, "second request")).toBe(true);
+    await send(writer.page, "third request");
+    await expect.poll(() => inView(reader.page, "third request")).toBe(true);
+    expect(await newMessages.count()).toBe(0);
   });
 
   it("sets each bubble's direction from its text, and gives its buttons 48 px to tap", async () => {

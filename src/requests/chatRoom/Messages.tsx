@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useCloud } from "../../cloud/CloudContext.tsx";
 import { ChatFields, Collections, displayText } from "../../cloud/collections.ts";
 import type { Document } from "../../cloud/document.ts";
@@ -102,12 +102,21 @@ function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
     // The button goes away under the pointer; the list keeps the focus for the keys that scroll it.
     scroller.current?.focus();
   };
+  // The browser's own smooth scroll to an end stops short when bubbles it passes are measured on the
+  // way and the list keeps its place for them; the list goes to its ends itself, re-measuring till settled.
+  const toEnd = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Home" && event.key !== "End") return;
+    event.preventDefault();
+    if (event.key === "End") toNewest();
+    else if (count > 0) virtualizer.scrollToIndex(0, { align: "start" });
+  };
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
       <Box
         ref={scroller}
         onScroll={noteScroll}
+        onKeyDown={toEnd}
         role="region"
         aria-label={HISTORY_LABEL}
         tabIndex={0}
