@@ -20,6 +20,7 @@ import { Document, type WriteMap } from "../document.ts";
 import { failureText } from "../failureTexts.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
 import type { FirebaseConnectivity } from "./firebaseConnectivity.ts";
+import { listenInPages } from "./pagedListen.ts";
 import { fromFirestoreData, toFirestoreData } from "./values.ts";
 
 /** A thin mapping onto Firestore: the SDK's snapshots already carry the whole ordered list. */
@@ -36,11 +37,22 @@ export class FirebaseDocumentStore implements DocumentStore {
     const constraints: QueryConstraint[] = [];
     if (spec.where) constraints.push(where(spec.where.field, "array-contains", spec.where.value));
     if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
-    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
     // `spec.select` is left out on purpose: Firestore listeners always deliver whole documents.
+    const base = query(collection(this.db, spec.collection), ...constraints);
+    if (spec.limit === undefined) {
+      // A whole catalogue can be more documents than one listener carries; see pagedListen.ts.
+      return listenInPages(base, {
+        heard: (snapshot) => this.connectivity.heardSnapshot(snapshot.metadata.fromCache),
+        next: (documents) => observer.next(documents.map(toDocument)),
+        error: (error) => {
+          observer.error(toStoreError(error));
+          observer.complete();
+        },
+      });
+    }
     let delivered = false;
     return onSnapshot(
-      query(collection(this.db, spec.collection), ...constraints),
+      query(base, limit(spec.limit)),
       // Metadata changes tell when the back end is lost and heard again; only real changes reach the screen.
       { includeMetadataChanges: true },
       (snapshot) => {
