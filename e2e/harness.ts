@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { type BrowserContextOptions, chromium, devices, type Page } from "playwright-core";
 import { decodeFields } from "../protocol/values.ts";
 import { type AdminAccount, createLocalCloud, type LocalCloud } from "../server/app.ts";
+import { type DelayProxy, startDelayProxy } from "./delayProxy.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST_DIR = join(PROJECT_ROOT, "dist");
@@ -80,6 +81,11 @@ export interface RunningApp extends AppBrowser {
   importSeed(path: string): Promise<void>;
   /** Keeps the page from reaching the cloud, while its own files still load, until the returned call. */
   keepCloudAway(page: Page): Promise<() => void>;
+  /**
+   * The app and its cloud behind delaying proxies, each chunk held `delayEachWayMs` each way; its
+   * `url` is where a page opens the app so, and stopping it is an outage of the app's files and cloud alike.
+   */
+  throughNetwork(delayEachWayMs: number): Promise<DelayProxy>;
   /** The local cloud; null on Firebase. */
   readonly local: LocalCloudParts | null;
 }
@@ -217,6 +223,8 @@ async function startLocalApp(options: StartOptions): Promise<RunningApp> {
           reachable = true;
         };
       },
+      // The local cloud serves the app and its data from one address: one proxy stands in front of both.
+      throughNetwork: (delayEachWayMs) => startDelayProxy(new URL(url), delayEachWayMs),
       async importSeed(path) {
         await promisify(execFile)("npm", ["run", "--silent", "import", "--", path, "--db", dbPath], {
           cwd: PROJECT_ROOT,

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { send, signUp } from "./chatSession.ts";
-import { type DelayProxy, startDelayProxy } from "./delayProxy.ts";
-import { onFirebase, type RunningApp, startApp } from "./harness.ts";
+import type { DelayProxy } from "./delayProxy.ts";
+import { type RunningApp, startApp } from "./harness.ts";
 
 const OFFLINE_TEXT = "No connection. Reconnecting…";
 const NOT_SENT = "Your request was not sent. Please try again.";
@@ -23,12 +23,10 @@ const offlineLine = (page: Page) => page.getByRole("status").filter({ hasText: O
 const bubble = (page: Page, text: string) =>
   page.getByRole("list", { name: "Messages" }).getByRole("listitem").filter({ hasText: text });
 
-// The proxy stands in front of the local cloud, which serves the app and its data from one address;
-// the Firebase build reaches the emulators at the addresses it was built with.
-describe.skipIf(onFirebase)("through a slow network", () => {
+describe("through a slow network", () => {
   let proxy: DelayProxy;
   beforeAll(async () => {
-    proxy = await startDelayProxy(new URL(app.url), SLOW_EACH_WAY_MS);
+    proxy = await app.throughNetwork(SLOW_EACH_WAY_MS);
   });
   afterAll(() => proxy?.stop());
 
@@ -45,11 +43,11 @@ describe.skipIf(onFirebase)("through a slow network", () => {
   }, 120_000);
 });
 
-describe.skipIf(onFirebase)("an outage", () => {
+describe("an outage", () => {
   // Each test has its own, so one that fails during its outage leaves the next a network.
   let proxy: DelayProxy;
   beforeEach(async () => {
-    proxy = await startDelayProxy(new URL(app.url), 0);
+    proxy = await app.throughNetwork(0);
   });
   afterEach(() => proxy?.stop());
 
