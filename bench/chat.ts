@@ -88,10 +88,10 @@ export async function memoryBench(): Promise<Figure[]> {
   const count = 1000;
   const room = await openChatRoom();
   try {
-    const before = await room.server.rss();
+    const before = (await room.server.memory()).rss;
     const readers = await room.openReaders(count);
     await subscribeAll(readers, CHAT_QUERY, () => {});
-    const after = await room.server.rss();
+    const after = (await room.server.memory()).rss;
     return [
       info("server memory, no clients", before / 2 ** 20, "MiB"),
       info(`server memory, ${count} subscribed clients`, after / 2 ** 20, "MiB"),

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import type { Limits } from "../server/app.ts";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../src/cloud/collections.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
 import { collection, limit, orderBy } from "../src/cloud/query.ts";
@@ -17,6 +18,8 @@ const PASSWORD = "bench-password-1";
 export interface ChatRoom {
   readonly server: ChildServer;
   readonly socketUrl: string;
+  /** The session the readers resume. */
+  readonly readerToken: string;
   /** Adds a message as the signed-in writer; resolves when the cloud acknowledged it. */
   add(text: string): Promise<string>;
   /** Opens clients signed in as the reader. */
@@ -24,13 +27,14 @@ export interface ChatRoom {
   close(): Promise<void>;
 }
 
-export async function openChatRoom(): Promise<ChatRoom> {
+/** `limits` are the cloud's for a bench's own load, over those every chat room has. */
+export async function openChatRoom(limits: Partial<Limits> = {}): Promise<ChatRoom> {
   const folder = mkdtempSync(join(tmpdir(), "reelvane-bench-chat-"));
   // The room is filled by one writer, far faster than one account may add.
   const server = await startCloudServer({
     dbPath: join(folder, "cloud.sqlite"),
     seedPath: null,
-    limits: { addsPerAccount: 1_000_000 },
+    limits: { addsPerAccount: 1_000_000, ...limits },
   });
   const socketUrl = cloudSocketUrl(server.url);
   const writer = await signUp(socketUrl, "writer@bench.test", "writer");
@@ -47,6 +51,7 @@ export async function openChatRoom(): Promise<ChatRoom> {
   return {
     server,
     socketUrl,
+    readerToken,
     add,
     async openReaders(count) {
       const opened = await openAdapterClients(socketUrl, count, readerToken);

@@ -96,6 +96,36 @@ export class LastDelivery {
   }
 }
 
+/** Whoever counts the marks that receivers read; `receiver` tells them apart. */
+export interface MarkReceiver {
+  saw(mark: unknown, receiver: number): void;
+}
+
+/** `count` raw sockets open on `url`, in batches. */
+export async function openSockets(url: string, count: number): Promise<WebSocket[]> {
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once("open", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  const sockets: WebSocket[] = [];
+  while (sockets.length < count) {
+    const batch = Math.min(CONNECT_BATCH, count - sockets.length);
+    sockets.push(...(await Promise.all(Array.from({ length: batch }, open))));
+  }
+  return sockets;
+}
+
+/** Raw sockets on the bare server that read each broadcast as a client would, not just its arrival. */
+export async function openBareReceivers(url: string, count: number, delivery: MarkReceiver): Promise<WebSocket[]> {
+  const receivers = await openSockets(url, count);
+  receivers.forEach((socket, receiver) => {
+    socket.on("message", (data) => delivery.saw(JSON.parse(data.toString()).changes[0].fields.text, receiver));
+  });
+  return receivers;
+}
+
 /** Raw sockets on the bare server: `count` receivers and one sender. */
 export class BareClients {
   private constructor(
@@ -103,23 +133,10 @@ export class BareClients {
     private readonly receivers: WebSocket[],
   ) {}
 
-  static async open(url: string, count: number, delivery: LastDelivery): Promise<BareClients> {
-    const open = () =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const socket = new WebSocket(url);
-        socket.once("open", () => resolve(socket));
-        socket.once("error", reject);
-      });
-    const receivers: WebSocket[] = [];
-    while (receivers.length < count) {
-      const batch = Math.min(CONNECT_BATCH, count - receivers.length);
-      receivers.push(...(await Promise.all(Array.from({ length: batch }, open))));
-    }
-    for (const socket of receivers) {
-      // Each receiver reads the message as a client would, not just its arrival.
-      socket.on("message", (data) => delivery.saw(JSON.parse(data.toString()).changes[0].fields.text));
-    }
-    return new BareClients(await open(), receivers);
+  static async open(url: string, count: number, delivery: MarkReceiver): Promise<BareClients> {
+    const receivers = await openBareReceivers(url, count, delivery);
+    const [sender] = await openSockets(url, 1);
+    return new BareClients(sender, receivers);
   }
 
   get count(): number {

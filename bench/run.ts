@@ -2,12 +2,14 @@
 import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
 import { clientBench } from "./client.ts";
+import { fanOutBench } from "./fanOut.ts";
 import { lighthouseBench } from "./lighthouse.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
 import { searchBench } from "./search.ts";
 
 const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   chat: chatBench,
+  fanout: fanOutBench,
   search: searchBench,
   memory: memoryBench,
   client: clientBench,

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { CloudConfig } from "./child/config.ts";
-import type { FromChild, ToChild } from "./child/messages.ts";
+import type { ChildMemory, FromChild, ToChild } from "./child/messages.ts";
 
 const CLOUD_SCRIPT = fileURLToPath(new URL("./child/cloud.ts", import.meta.url));
 const BARE_SCRIPT = fileURLToPath(new URL("./child/bare.ts", import.meta.url));
@@ -11,8 +11,8 @@ const START_TIMEOUT_MS = 120_000;
 export interface ChildServer {
   /** The cloud's base address ("http://…") or the bare server's WebSocket address. */
   readonly url: string;
-  /** Resident memory of the child after a garbage collection. */
-  rss(): Promise<number>;
+  /** The child's memory after a garbage collection. */
+  memory(): Promise<ChildMemory>;
   stop(): Promise<void>;
 }
 
@@ -55,12 +55,12 @@ function childServer(child: ChildProcess, url: string): ChildServer {
   const ask = (message: ToChild) => child.send(message);
   return {
     url,
-    rss: () =>
+    memory: () =>
       new Promise((resolve) => {
         child.once("message", (message: FromChild) => {
-          if (message.type === "rss") resolve(message.bytes);
+          if (message.type === "memory") resolve(message);
         });
-        ask({ type: "rss" });
+        ask({ type: "memory" });
       }),
     stop: () =>
       new Promise((resolve) => {

@@ -1,16 +1,24 @@
 /** What a bench server in a child process and the bench that started it say to each other. */
-export type ToChild = { readonly type: "rss" } | { readonly type: "stop" };
-export type FromChild =
-  { readonly type: "ready"; readonly url: string } | { readonly type: "rss"; readonly bytes: number };
+export type ToChild = { readonly type: "memory" } | { readonly type: "stop" };
+export type FromChild = { readonly type: "ready"; readonly url: string } | ({ readonly type: "memory" } & ChildMemory);
+
+/** A child's memory right after a garbage collection, in bytes. */
+export interface ChildMemory {
+  readonly rss: number;
+  /** The JavaScript heap in use, and the buffers held outside it (such as frames queued on sockets). */
+  readonly heap: number;
+  readonly external: number;
+}
 
 /** Starts answering the parent once the server listens at `url`. */
 export function answerParent(url: string, stop: () => Promise<void>): void {
   const send = (message: FromChild) => process.send?.(message);
   process.on("message", (message: ToChild) => {
-    if (message.type === "rss") {
+    if (message.type === "memory") {
       // Garbage left from start-up would otherwise blur a per-client figure.
       (globalThis as { gc?: () => void }).gc?.();
-      send({ type: "rss", bytes: process.memoryUsage().rss });
+      const { rss, heapUsed, external } = process.memoryUsage();
+      send({ type: "memory", rss, heap: heapUsed, external });
     } else {
       stop().then(() => process.exit(0));
     }
