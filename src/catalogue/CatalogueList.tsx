@@ -2,7 +2,7 @@ import SendIcon from "@mui/icons-material/Send";
 import { IconButton } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import { valuesEqual } from "../../protocol/values.ts";
 import { displayText } from "../cloud/collections.ts";
 import type { Document, FieldMap } from "../cloud/document.ts";
@@ -23,6 +23,7 @@ export interface CardFields {
  */
 const ESTIMATED_CARD_PX = 96;
 const OVERSCAN_CARDS = 6;
+const estimateSize = () => ESTIMATED_CARD_PX;
 
 // The cards are plain elements sharing these classes: drawing one costs no styling work of its own.
 const card = {
@@ -71,6 +72,9 @@ const Scroller = styled("div")(({ theme }) => ({
   [`& .${card.sendButton}`]: { padding: theme.spacing(1.5) },
 }));
 
+/** Out of sight, and its cards skipped by style and layout until it shows again. */
+const HIDDEN_LIST = { visibility: "hidden", contentVisibility: "hidden" } as const;
+
 /**
  * A catalogue's cards in the result's order. Only the cards near the view are made, so a
  * catalogue of any size scrolls and redraws without lag.
@@ -91,11 +95,14 @@ export function CatalogueList({
   hidden?: boolean;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Stable while the documents are: a new key function makes the virtualizer lay out every entry
+  // again (work that grows with the result, not the cards in view), as when the list is only hidden.
+  const getItemKey = useCallback((index: number) => documents[index].id, [documents]);
   const virtualizer = useVirtualizer({
     count: documents.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_CARD_PX,
-    getItemKey: (index) => documents[index].id,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN_CARDS,
   });
   useLayoutEffect(() => {
@@ -105,12 +112,7 @@ export function CatalogueList({
   }, [hidden, virtualizer]);
 
   return (
-    <Scroller
-      ref={scroller}
-      aria-hidden={hidden || undefined}
-      inert={hidden}
-      style={hidden ? { visibility: "hidden" } : undefined}
-    >
+    <Scroller ref={scroller} aria-hidden={hidden || undefined} inert={hidden} style={hidden ? HIDDEN_LIST : undefined}>
       {/* biome-ignore lint/a11y/useSemanticElements: a virtual list's positioned rows, whose roles carry their place in the whole list */}
       <div role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
