@@ -12,6 +12,7 @@ import { BareClients, LastDelivery, openAdapterClients, subscribeAll } from "./c
 import { besideLocal, onFirestoreEmulators } from "./emulator.ts";
 import { emulatorSearchTimes, importCatalogue } from "./emulatorSearch.ts";
 import { atMost, type Figure, info } from "./report.ts";
+import { keyIndexBytes } from "./searchIndex.ts";
 import { type ChildServer, cloudSocketUrl, startBareServer, startCloudServer } from "./servers.ts";
 import { percentile, seededRandom, sleep } from "./stats.ts";
 
@@ -35,6 +36,8 @@ interface Catalogue {
   readonly server: ChildServer;
   readonly dbPath: string;
   readonly client: LocalCloudClient;
+  /** From the start of a cloud on the filled database until it answers. */
+  readonly startMs: number;
 }
 
 const searchQuery = (text: string) =>
@@ -46,13 +49,15 @@ export async function searchBench(): Promise<Figure[]> {
   try {
     for (const size of [SMALL, LARGE]) catalogues.push(await openCatalogue(folder, size));
     const [small, large] = catalogues;
-    const figures: Figure[] = [
-      info(`search, ${LARGE} entries: first search after start`, await firstResult(large, "dil"), "ms"),
-    ];
-    await firstResult(small, "dil");
     // Every search asks for a text asked for before by no one, so no shared evaluation helps it.
-    const asked = new Set<string>(["dil"]);
+    const asked = new Set<string>();
     const random = seededRandom(11);
+    // The first searches are of the same kind as the later ones; the small cloud's comes first, as a
+    // page has decoded other results before anyone searches, so the large one's measures its cloud.
+    const firsts = new Map<Catalogue, number>();
+    for (const catalogue of catalogues) {
+      firsts.set(catalogue, await firstResult(catalogue, freshTitleKey(catalogue.entries, asked, random)));
+    }
     const times = new Map<Catalogue, number[]>([
       [small, []],
       [large, []],
@@ -80,19 +85,30 @@ export async function searchBench(): Promise<Figure[]> {
       }
     }
     const smallP50 = percentile(times.get(small) ?? [], 0.5);
-    figures.push(
+    const largeP50 = percentile(times.get(large) ?? [], 0.5);
+    const figures: Figure[] = [
       info(`search, ${SMALL} entries: subscribe → first result p50`, smallP50, "ms"),
       atMost(
         `search, ${LARGE} entries: subscribe → first result p50`,
-        percentile(times.get(large) ?? [], 0.5),
+        largeP50,
         "ms",
         2 * smallP50,
         `2× ${SMALL} entries`,
       ),
+      atMost(
+        `search, ${LARGE} entries: first search after start`,
+        firsts.get(large) ?? Number.NaN,
+        "ms",
+        2 * largeP50,
+        "2× its p50",
+      ),
+      info(`search, ${SMALL} entries: first search after start`, firsts.get(small) ?? Number.NaN, "ms"),
+      info(`search, ${LARGE} entries: cloud start on the filled database`, large.startMs, "ms"),
+      info(`search, ${LARGE} entries: heap held by the key index`, keyIndexBytes(large.entries) / 2 ** 20, "MiB"),
       info(`search, ${SMALL} entries: entries listed p50`, percentile(listed.get(small) ?? [], 0.5), "entries"),
       info(`search, ${LARGE} entries: entries listed p50`, percentile(listed.get(large) ?? [], 0.5), "entries"),
       ...(await writeFigures(large)),
-    );
+    ];
     const localP50 = new Map(
       catalogues.map((catalogue) => [catalogue.entries.length, percentile(times.get(catalogue) ?? [], 0.5)]),
     );
@@ -117,9 +133,13 @@ async function openCatalogue(folder: string, size: number): Promise<Catalogue> {
   const seedPath = join(folder, `seed-${size}.json`);
   writeFileSync(seedPath, JSON.stringify({ [Collections.bollywood]: entries }));
   const dbPath = join(folder, `cloud-${size}.sqlite`);
-  const server = await startCloudServer({ dbPath, seedPath, limits: {}, externalPollMs: POLL_MS });
+  // The first start fills the database from the seed; the timed one is a restart, as a deployed cloud starts.
+  await (await startCloudServer({ dbPath, seedPath, limits: {} })).stop();
+  const started = performance.now();
+  const server = await startCloudServer({ dbPath, seedPath: null, limits: {}, externalPollMs: POLL_MS });
+  const startMs = performance.now() - started;
   const [client] = await openAdapterClients(cloudSocketUrl(server.url), 1);
-  return { entries, server, dbPath, client };
+  return { entries, server, dbPath, client, startMs };
 }
 
 function firstResult(catalogue: Catalogue, text: string): Promise<number> {

@@ -17,6 +17,7 @@ import { StaticFiles } from "./http/static.ts";
 import { SEARCH_KEY_INDEXES } from "./import/searchKeys.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
+import { rehearseSearches } from "./live/warmUp.ts";
 import { operatorTokenPath, removeOperatorToken, writeOperatorToken } from "./notifyAccess.ts";
 import type { OperatorAccess } from "./notifyRoute.ts";
 import { AddRate } from "./rules/addRate.ts";
@@ -102,6 +103,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const mirror = new Mirror(SEARCH_KEY_INDEXES);
   const live = new LiveRegistry(mirror);
   const documents = new DocumentService(table, mirror, live);
+  rehearseSearches(live, mirror, SEARCH_KEY_INDEXES);
   const accounts = new Accounts(db, limits);
   const connections = new Set<Connection>();
   const backend: Backend = {
