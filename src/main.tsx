@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/MyApp.tsx";
 import { CloudProvider } from "./cloud/CloudContext.tsx";
@@ -25,16 +25,21 @@ async function main(): Promise<void> {
   const platform = await createPlatform(cloud);
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks the #root element");
-  createRoot(container).render(
-    <StrictMode>
-      <PlatformProvider platform={platform}>
-        <CloudProvider cloud={cloud}>
-          <ConnectivityProvider connectivity={cloud.connectivity}>
-            <MyApp />
-          </ConnectivityProvider>
-        </CloudProvider>
-      </PlatformProvider>
-    </StrictMode>,
+  const root = createRoot(container);
+  // A transition renders in slices that give the page back between them, so the first screen's
+  // render is not one long task that holds off input; the first look stays until it commits.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <PlatformProvider platform={platform}>
+          <CloudProvider cloud={cloud}>
+            <ConnectivityProvider connectivity={cloud.connectivity}>
+              <MyApp />
+            </ConnectivityProvider>
+          </CloudProvider>
+        </PlatformProvider>
+      </StrictMode>,
+    ),
   );
 }
 
