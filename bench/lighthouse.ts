@@ -5,7 +5,7 @@ import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, serveFreshBuild } from "./br
 import { atLeast, type Figure } from "./report.ts";
 import { percentile } from "./stats.ts";
 
-const BUDGETS = { performance: 90, accessibility: 95, "best-practices": 95 } as const;
+const BUDGETS = { performance: 95, accessibility: 95, "best-practices": 95 } as const;
 /** The performance score moves with the machine's load; the median of a few runs holds still. */
 const RUNS = 3;
 type Category = keyof typeof BUDGETS;
