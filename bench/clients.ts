@@ -3,6 +3,7 @@ import { WebSocket } from "ws";
 import { whenOnline } from "../src/cloud/connectivity.ts";
 import type { Document } from "../src/cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
+import type { SocketConstructor } from "../src/cloud/local/connection.ts";
 import { SESSION_KEY } from "../src/cloud/local/session.ts";
 import type { DocumentStore, QuerySpec } from "../src/cloud/store.ts";
 
@@ -10,7 +11,12 @@ const CONNECT_BATCH = 50;
 const ROUND_TIMEOUT_MS = 30_000;
 
 /** Opens `count` adapter clients in batches; with a token, each resumes that session as a reloaded app would. */
-export async function openAdapterClients(url: string, count: number, token?: string): Promise<LocalCloudClient[]> {
+export async function openAdapterClients(
+  url: string,
+  count: number,
+  token?: string,
+  socket: SocketConstructor = WebSocket,
+): Promise<LocalCloudClient[]> {
   const clients: LocalCloudClient[] = [];
   while (clients.length < count) {
     const batch = Math.min(CONNECT_BATCH, count - clients.length);
@@ -18,7 +24,7 @@ export async function openAdapterClients(url: string, count: number, token?: str
       Array.from({ length: batch }, () => {
         const storage = memoryStorage();
         if (token) storage.setItem(SESSION_KEY, token);
-        return createLocalCloudClient(url, { WebSocket, storage }).then(async (client) => {
+        return createLocalCloudClient(url, { WebSocket: socket, storage }).then(async (client) => {
           await whenOnline(client.connectivity);
           return client;
         });

@@ -18,7 +18,7 @@ export interface ReaderFleet {
 export interface FleetOptions {
   readonly socketUrl: string;
   readonly token: string;
-  readonly bareUrl: string;
+  readonly bareUrl: string | null;
   readonly count: number;
   readonly processes: number;
 }

@@ -6,12 +6,14 @@ import { fanOutBench } from "./fanOut.ts";
 import { lighthouseBench } from "./lighthouse.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
 import { searchBench } from "./search.ts";
+import { slowReaderBench } from "./slowReader.ts";
 
 const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   chat: chatBench,
   fanout: fanOutBench,
   search: searchBench,
   memory: memoryBench,
+  slow: slowReaderBench,
   client: clientBench,
   lighthouse: lighthouseBench,
 };

@@ -6,10 +6,10 @@ export type ReaderSide = "cloud" | "bare";
 export type ToReaders =
   | {
       readonly type: "open";
-      /** Chat rooms of the app's client adapter, resuming `token`, and as many raw sockets on `bareUrl`. */
+      /** Chat rooms of the app's client adapter, resuming `token`, and as many raw sockets on `bareUrl` if given. */
       readonly socketUrl: string;
       readonly token: string;
-      readonly bareUrl: string;
+      readonly bareUrl: string | null;
       readonly count: number;
     }
   | { readonly type: "expect"; readonly side: ReaderSide; readonly marks: readonly string[] }

@@ -29,7 +29,7 @@ async function open(message: Extract<ToReaders, { type: "open" }>): Promise<void
       subscribeAll([client], CHAT_QUERY, (documents) => trackers.cloud.sawAll(textsOf(documents), receiver)),
     ),
   );
-  sockets = await openBareReceivers(message.bareUrl, message.count, trackers.bare);
+  if (message.bareUrl !== null) sockets = await openBareReceivers(message.bareUrl, message.count, trackers.bare);
 }
 
 process.on("message", (message: ToReaders) => {
