@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { send, signUp } from "./chatSession.ts";
 import type { DelayProxy } from "./delayProxy.ts";
-import { type RunningApp, startApp } from "./harness.ts";
+import { onFirebase, type RunningApp, startApp } from "./harness.ts";
 
 const OFFLINE_TEXT = "No connection. Reconnecting…";
 const NOT_SENT = "Your request was not sent. Please try again.";
@@ -51,30 +51,35 @@ describe("an outage", () => {
   });
   afterEach(() => proxy?.stop());
 
-  it("is told after a while, fails a send at once keeping its text, and passes by itself without a reload", async () => {
-    const { page } = await app.newPhonePage();
-    await signUp(page, proxy.url, "Outlasting");
-    await send(page, "before the outage");
-    await bubble(page, "before the outage").waitFor();
+  // Firestore tells of a back end lost in mid-session only through snapshots from its cache, which
+  // its SDK raises for some breaks and not others, so the line is proven here on the local cloud.
+  it.skipIf(onFirebase)(
+    "is told after a while, fails a send at once keeping its text, and passes by itself without a reload",
+    async () => {
+      const { page } = await app.newPhonePage();
+      await signUp(page, proxy.url, "Outlasting");
+      await send(page, "before the outage");
+      await bubble(page, "before the outage").waitFor();
 
-    await proxy.stop();
-    await offlineLine(page).waitFor();
-    const pressed = Date.now();
-    await send(page, "during the outage");
-    // Well inside the 20 s a request may wait for its answer: the send is refused without waiting.
-    await page.getByText(NOT_SENT).waitFor({ timeout: 10_000 });
-    console.log(`A send during the outage was refused after ${Date.now() - pressed} ms`);
-    expect(await page.getByRole("textbox", { name: "Request Movie" }).inputValue()).toBe("during the outage");
+      await proxy.stop();
+      await offlineLine(page).waitFor();
+      const pressed = Date.now();
+      await send(page, "during the outage");
+      // Well inside the 20 s a request may wait for its answer: the send is refused without waiting.
+      await page.getByText(NOT_SENT).waitFor({ timeout: 10_000 });
+      console.log(`A send during the outage was refused after ${Date.now() - pressed} ms`);
+      expect(await page.getByRole("textbox", { name: "Request Movie" }).inputValue()).toBe("during the outage");
 
-    await proxy.start();
-    await offlineLine(page).waitFor({ state: "detached", timeout: 30_000 });
-    // The notice lies over the composer until it goes; a pointer left over it would hold it there.
-    await page.mouse.move(0, 0);
-    await page.getByText(NOT_SENT).waitFor({ state: "detached", timeout: 30_000 });
-    await page.getByRole("button", { name: "Send" }).click();
-    await bubble(page, "during the outage").waitFor();
-    expect(await page.getByRole("textbox", { name: "Request Movie" }).inputValue()).toBe("");
-  });
+      await proxy.start();
+      await offlineLine(page).waitFor({ state: "detached", timeout: 30_000 });
+      // The notice lies over the composer until it goes; a pointer left over it would hold it there.
+      await page.mouse.move(0, 0);
+      await page.getByText(NOT_SENT).waitFor({ state: "detached", timeout: 30_000 });
+      await page.getByRole("button", { name: "Send" }).click();
+      await bubble(page, "during the outage").waitFor();
+      expect(await page.getByRole("textbox", { name: "Request Movie" }).inputValue()).toBe("");
+    },
+  );
 
   it("opens from the kept shell when reloaded during it, and fills in once the cloud is back", async () => {
     const { page, uncaught } = await app.newPhonePage();

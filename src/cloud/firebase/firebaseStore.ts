@@ -87,7 +87,7 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   /** Firestore would keep a write waiting until it is back; the user is told at once instead. */
   private failWhenOffline(): void {
-    if (this.connectivity.current() === "offline") throw new StoreError("unavailable", OFFLINE_MESSAGE);
+    if (this.connectivity.settledOffline()) throw new StoreError("unavailable", OFFLINE_MESSAGE);
   }
 }
 
