@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
 import { clientBench } from "./client.ts";
+import { documentsDeliveredBench } from "./documentsDelivered.ts";
 import { fanOutBench } from "./fanOut.ts";
 import { lighthouseBench } from "./lighthouse.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
@@ -16,6 +17,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   slow: slowReaderBench,
   client: clientBench,
   lighthouse: lighthouseBench,
+  delivered: documentsDeliveredBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 

@@ -31,7 +31,7 @@ const MAX_LISTED = 500;
  */
 const EMULATOR_SEARCHES: Readonly<Record<number, number>> = { [SMALL]: 20, [LARGE]: 5 };
 
-interface Catalogue {
+export interface Catalogue {
   readonly entries: readonly CatalogueEntry[];
   readonly server: ChildServer;
   readonly dbPath: string;
@@ -128,7 +128,8 @@ export async function searchBench(): Promise<Figure[]> {
   }
 }
 
-async function openCatalogue(folder: string, size: number): Promise<Catalogue> {
+/** A cloud restarted on a database filled with `size` seeded Bollywood entries, and one adapter client on it. */
+export async function openCatalogue(folder: string, size: number): Promise<Catalogue> {
   const entries = bollywoodCatalogue(size);
   const seedPath = join(folder, `seed-${size}.json`);
   writeFileSync(seedPath, JSON.stringify({ [Collections.bollywood]: entries }));
