@@ -8,9 +8,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Reply } from "../../protocol/frames.ts";
 import { autoId } from "../../protocol/ids.ts";
 import { DEFAULT_LIMITS } from "../../server/limits.ts";
-import type { TestClient } from "../../server/test/harness.ts";
 import { writeSeed } from "../../server/test/harness.ts";
-import { type CloudProcess, MB, probeLatency, quantile, startCloudProcess } from "./kit.ts";
+import { type CloudProcess, MB, pause, probeLatency, quantile, signedInAuthor, startCloudProcess } from "./kit.ts";
 
 const SHOWN = 70;
 const FUTURE_ADDS = 70;
@@ -28,21 +27,6 @@ const BLANKS = ["", " ", "\n\n", "\t \u00a0", "\u3000\ufeff"];
 
 let cloud: CloudProcess | undefined;
 afterAll(() => cloud?.stop());
-
-async function signedIn(running: CloudProcess, name: string): Promise<{ client: TestClient; uid: string }> {
-  const client = await running.connect();
-  await client.hello();
-  const { account } = await client.signUp(`${name}@example.com`, "correct horse battery");
-  await client.ok({
-    op: "set",
-    collection: "users",
-    docId: account.uid,
-    fields: { username: name, email: `${name}@example.com` },
-  });
-  return { client, uid: account.uid };
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** How many of the replies stored something, and the codes of the refusals. */
 function tally(replies: readonly Reply[]): { stored: number; refusedWith: Record<string, number> } {
@@ -62,8 +46,8 @@ describe("an account attacking the chat's content", () => {
       { heapMb: HEAP_MB },
     );
     const running = cloud;
-    const attacker = await signedIn(running, "attacker");
-    const sender = await signedIn(running, "sender");
+    const attacker = await signedInAuthor(running, "attacker");
+    const sender = await signedInAuthor(running, "sender");
     const chat = (uid: string, username: string, fields: Record<string, unknown>) => ({
       op: "add",
       docId: autoId(),
@@ -96,7 +80,7 @@ describe("an account attacking the chat's content", () => {
     const real = await sender.client.request(chat(sender.uid, "sender", { text: "Please add Sholay" }));
     const rounds = await probe.stop();
 
-    const reader = await signedIn(running, "reader");
+    const reader = await signedInAuthor(running, "reader");
     const room = await reader.client.subscribe(CHAT_QUERY);
     const figures = {
       future: tally(future),

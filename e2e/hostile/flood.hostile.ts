@@ -8,9 +8,17 @@ import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../../server/limits.ts";
-import type { TestClient } from "../../server/test/harness.ts";
 import type { FloodFigures, FloodOrders } from "./flooder.ts";
-import { type CloudProcess, MB, type Memory, probeLatency, quantile, startCloudProcess } from "./kit.ts";
+import {
+  type CloudProcess,
+  MB,
+  type Memory,
+  pause,
+  probeLatency,
+  quantile,
+  signedInAuthor,
+  startCloudProcess,
+} from "./kit.ts";
 import { openRaw } from "./rawSocket.ts";
 
 /** How long each frame flood lasts, and how many sockets push at once. */
@@ -38,8 +46,6 @@ afterEach(async () => {
   await cloud?.stop();
   cloud = undefined;
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Floods from a process of its own, so the attacker's CPU is not the bystander's. */
 function flood(running: CloudProcess, frameBytes: number, durationMs: number): Promise<FloodFigures> {
@@ -152,25 +158,12 @@ describe("sockets sprayed from one address", () => {
   });
 });
 
-async function chatter(running: CloudProcess, name: string): Promise<{ client: TestClient; uid: string }> {
-  const client = await running.connect();
-  await client.hello();
-  const { account } = await client.signUp(`${name}@example.com`, "correct horse battery");
-  await client.ok({
-    op: "set",
-    collection: "users",
-    docId: account.uid,
-    fields: { username: name, email: `${name}@example.com` },
-  });
-  return { client, uid: account.uid };
-}
-
 describe("a signed-in socket whose burst of adds trips the flood close", () => {
   it("gets the reply of every add the server stored before it is closed", async () => {
     // The account's add rate is lifted, so that every add the frame budget takes is stored.
     cloud = await startCloudProcess({ limits: { addsPerAccount: 1_000_000 } });
     const running = cloud;
-    const { client, uid } = await chatter(running, "burst");
+    const { client, uid } = await signedInAuthor(running, "burst");
     const ids = Array.from({ length: BURST_ADDS }, (_, i) => 1000 + i);
     const docIdOf = (id: number) => `burst${String(id).padStart(15, "0")}`;
     for (const id of ids) {
@@ -185,7 +178,7 @@ describe("a signed-in socket whose burst of adds trips the flood close", () => {
       );
     }
     const closedWith = await client.until(() => client.closedWith, "the flood close").catch(() => client.closedWith);
-    const { client: reader } = await chatter(running, "reader");
+    const { client: reader } = await signedInAuthor(running, "reader");
     const chats = await reader.subscribe({ collection: "chats" });
     const stored = new Set(chats.ids());
     const replied = new Set(

@@ -119,3 +119,22 @@ export function quantile(sorted: readonly number[], q: number): number {
 }
 
 export const MB = 1024 * 1024;
+
+/** A signed-in client whose account has a user profile, so it may post in the chat. */
+export async function signedInAuthor(
+  running: CloudProcess,
+  name: string,
+): Promise<{ client: TestClient; uid: string }> {
+  const client = await running.connect();
+  await client.hello();
+  const { account } = await client.signUp(`${name}@example.com`, "correct horse battery");
+  await client.ok({
+    op: "set",
+    collection: "users",
+    docId: account.uid,
+    fields: { username: name, email: `${name}@example.com` },
+  });
+  return { client, uid: account.uid };
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -5,9 +5,17 @@
  * bystander carry on, and the memory held for the silent socket is given back.
  */
 import { afterAll, describe, expect, it } from "vitest";
-import type { TestClient } from "../../server/test/harness.ts";
 import { writeSeed } from "../../server/test/harness.ts";
-import { type CloudProcess, MB, type Memory, probeLatency, quantile, startCloudProcess } from "./kit.ts";
+import {
+  type CloudProcess,
+  MB,
+  type Memory,
+  pause,
+  probeLatency,
+  quantile,
+  signedInAuthor,
+  startCloudProcess,
+} from "./kit.ts";
 
 const SUBSCRIPTIONS = 200;
 const SHOWN = 70;
@@ -30,21 +38,6 @@ afterAll(() => cloud?.stop());
 
 const timestamp = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 
-async function signedIn(running: CloudProcess, name: string): Promise<{ client: TestClient; uid: string }> {
-  const client = await running.connect();
-  await client.hello();
-  const { account } = await client.signUp(`${name}@example.com`, "correct horse battery");
-  await client.ok({
-    op: "set",
-    collection: "users",
-    docId: account.uid,
-    fields: { username: name, email: `${name}@example.com` },
-  });
-  return { client, uid: account.uid };
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe("a socket that stops reading", () => {
   it("is dropped at its queue limit while the server and a bystander carry on", async () => {
     const chats = Array.from({ length: SHOWN }, (_, i) => ({
@@ -56,8 +49,8 @@ describe("a socket that stops reading", () => {
     }));
     cloud = await startCloudProcess({ seedPath: writeSeed({ chats }) }, { heapMb: HEAP_MB });
     const running = cloud;
-    const writer = await signedIn(running, "writer");
-    const { client: silent } = await signedIn(running, "silent");
+    const writer = await signedInAuthor(running, "writer");
+    const { client: silent } = await signedInAuthor(running, "silent");
     const warm = await silent.subscribe(CHAT_QUERY);
     await silent.ok({ op: "unsubscribe", sub: warm.sub });
     const baseline = await running.memory();
