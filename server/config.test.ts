@@ -1,8 +1,15 @@
-import { statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { ConfigError, databasePath, parseDotenv, readServerConfig } from "./config.ts";
 import { temporaryFolder } from "./test/harness.ts";
+
+const run = promisify(execFile);
+const TSX = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
+const SERVER_ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
 
 describe("server configuration", () => {
   const folder = temporaryFolder();
@@ -61,6 +68,16 @@ describe("server configuration", () => {
     ["a port that is not a number", { PORT: "eighty" }, /PORT/],
     ["a port out of range", { PORT: "70000" }, /PORT/],
     ["an administrator e-mail without a password", { REELVANE_ADMIN_EMAIL: "a@b.co" }, /REELVANE_ADMIN_PASSWORD/],
+    [
+      "an administrator password too short to sign in with",
+      { REELVANE_ADMIN_EMAIL: "a@b.co", REELVANE_ADMIN_PASSWORD: "abc" },
+      "REELVANE_ADMIN_PASSWORD is refused: The password must be at least 6 characters long.",
+    ],
+    [
+      "a badly formatted administrator e-mail",
+      { REELVANE_ADMIN_EMAIL: "boss", REELVANE_ADMIN_PASSWORD: "boss password" },
+      "REELVANE_ADMIN_EMAIL is refused: The e-mail address is badly formatted.",
+    ],
     ["an add limit of zero", { REELVANE_ADDS_PER_ACCOUNT: "0" }, /REELVANE_ADDS_PER_ACCOUNT/],
     ["an add limit that is not a whole number", { REELVANE_ADDS_PER_ACCOUNT: "2.5" }, /REELVANE_ADDS_PER_ACCOUNT/],
   ])("refuses %s", (_name, env, message) => {
@@ -72,6 +89,30 @@ describe("server configuration", () => {
     const top = join(folder, "private");
     databasePath({ REELVANE_DB: join(top, "data", "db.sqlite") });
     expect([top, join(top, "data")].map((path) => (statSync(path).mode & 0o777).toString(8))).toEqual(["700", "700"]);
+  });
+
+  it("stops the server with one line and no database when the administrator's password is refused", async () => {
+    const dbFolder = join(folder, "refused");
+    const failure = await run(TSX, [SERVER_ENTRY], {
+      env: {
+        PATH: process.env.PATH,
+        REELVANE_DB: join(dbFolder, "db.sqlite"),
+        REELVANE_ADMIN_UID: "boss",
+        REELVANE_ADMIN_EMAIL: "boss@example.org",
+        REELVANE_ADMIN_PASSWORD: "abc",
+        PORT: "0",
+      },
+    }).then(
+      () => null,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(failure).toMatchObject({
+      code: 1,
+      stdout: "",
+      stderr:
+        "Configuration error: REELVANE_ADMIN_PASSWORD is refused: The password must be at least 6 characters long.\n",
+    });
+    expect(existsSync(dbFolder)).toBe(false);
   });
 
   it("names the missing administrator id", () => {

@@ -1,6 +1,8 @@
 /** The environment of the server's commands, read and checked once. */
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { AuthFailure, checkPassword } from "./accounts/accounts.ts";
+import { checkEmail } from "./accounts/emails.ts";
 import type { AdminAccount } from "./app.ts";
 import type { Limits } from "./limits.ts";
 
@@ -64,6 +66,8 @@ export function readServerConfig(env: Env, dotenvPath: string): ServerConfig {
   if ((email === undefined) !== (password === undefined || password === "")) {
     throw new ConfigError("Set both REELVANE_ADMIN_EMAIL and REELVANE_ADMIN_PASSWORD, or neither");
   }
+  // Checked here, before the database is made, so a bad account leaves nothing behind.
+  if (email !== undefined && password) checkAdminAccount(email, password);
   const seed = value(env, "REELVANE_SEED");
   const ads = value(env, "REELVANE_ADS");
   return {
@@ -83,6 +87,21 @@ export function readServerConfig(env: Env, dotenvPath: string): ServerConfig {
       .filter((origin) => origin !== ""),
     limits: readLimits(env),
   };
+}
+
+/** The account checks sign-up makes, named by the setting they refuse. */
+function checkAdminAccount(email: string, password: string): void {
+  for (const [name, check] of [
+    ["REELVANE_ADMIN_EMAIL", () => checkEmail(email)],
+    ["REELVANE_ADMIN_PASSWORD", () => checkPassword(password)],
+  ] as const) {
+    try {
+      check();
+    } catch (error) {
+      if (error instanceof AuthFailure) throw new ConfigError(`${name} is refused: ${error.message}`);
+      throw error;
+    }
+  }
 }
 
 function readLimits(env: Env): Partial<Limits> {

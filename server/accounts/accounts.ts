@@ -200,7 +200,8 @@ function rekeyEmails(db: Db): void {
   }
 }
 
-function checkPassword(password: string): void {
+/** Refuses a password too short to keep an account. */
+export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AuthFailure("auth/weak-password");
   }
