@@ -16,7 +16,7 @@ afterAll(async () => {
 
 /** `npm run notify` against this test's cloud, as an operator runs it on the same machine. */
 async function notify(data: Record<string, string>): Promise<string> {
-  const { stdout } = await run("npx", ["tsx", "server/notify.ts", JSON.stringify(data), "--url", app.url], {
+  const { stdout } = await run("npx", ["tsx", "server/notify/main.ts", JSON.stringify(data), "--url", app.url], {
     env: { ...process.env, REELVANE_DB: localCloudOf(app).dbPath },
   });
   return stdout;

@@ -12,7 +12,7 @@ import type { ServerEvent } from "../../protocol/frames.ts";
 import { temporaryFolder } from "../../server/test/harness.ts";
 import { type CloudProcess, probeLatency, quantile, startCloudProcess } from "./kit.ts";
 
-const IMPORT_COMMAND = fileURLToPath(new URL("../../server/import.ts", import.meta.url));
+const IMPORT_COMMAND = fileURLToPath(new URL("../../server/import/main.ts", import.meta.url));
 
 const ROWS = 200_000;
 /** The bystander's slowest round trip while the import is taken in. */

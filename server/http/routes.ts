@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { NOTIFY_PATH, type OperatorAccess, serveOperatorNotify } from "../notifyRoute.ts";
+import { NOTIFY_PATH, type OperatorAccess, serveOperatorNotify } from "../notify/route.ts";
 import type { AdTable } from "./ads.ts";
 import { demoResource } from "./demo.ts";
 import { type AcceptedHosts, cleanHost, setSecurityHeaders } from "./headers.ts";

@@ -15,7 +15,7 @@ import { EMULATOR_PROJECT } from "./firestoreProject.ts";
 import { withFirestore } from "./firestoreTarget.ts";
 import { tempFiles } from "./testFixtures.ts";
 
-const IMPORT_COMMAND = fileURLToPath(new URL("../import.ts", import.meta.url));
+const IMPORT_COMMAND = fileURLToPath(new URL("./main.ts", import.meta.url));
 const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 // Enough for two imports of a few hundred documents; a metadata probe left to time out takes longer.
 const COMMAND_TIMEOUT_MS = 30_000;

@@ -10,7 +10,7 @@ const run = promisify(execFile);
 const TSX = join(process.cwd(), "node_modules/.bin/tsx");
 
 function importFile(file: string, dbPath: string) {
-  return run(TSX, ["server/import.ts", file, "--db", dbPath], { cwd: process.cwd() });
+  return run(TSX, ["server/import/main.ts", file, "--db", dbPath], { cwd: process.cwd() });
 }
 
 describe("storage", () => {

@@ -4,9 +4,9 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isLoopback, OPERATOR_TOKEN_FILE } from "./notifyAccess.ts";
-import { NOTIFY_PATH } from "./notifyRoute.ts";
-import { type RunningCloud, startCloud, type TestClient, temporaryFolder } from "./test/harness.ts";
+import { type RunningCloud, startCloud, type TestClient, temporaryFolder } from "../test/harness.ts";
+import { isLoopback, OPERATOR_TOKEN_FILE } from "./access.ts";
+import { NOTIFY_PATH } from "./route.ts";
 
 const run = promisify(execFile);
 
@@ -94,7 +94,7 @@ describe("the operator's notifications", () => {
     const client = await running.connect();
     await client.hello();
     const env = { ...process.env, REELVANE_DB: join(folder, "reelvane.sqlite") };
-    const cli = ["tsx", "server/notify.ts"];
+    const cli = ["tsx", "server/notify/main.ts"];
     const sent = await run("npx", [...cli, '{"title":"Tonight","id":"9"}', "--url", running.url], { env });
     expect(sent.stdout).toMatch(/Notification handed to \d+ open apps?/);
     expect(await client.until(() => notificationsOf(client)[0])).toEqual({

@@ -3,7 +3,7 @@
  * files, into the local database (a running server picks the change up through
  * its change log) or into Cloud Firestore. `--help` lists the options.
  */
-import { runImport, USAGE } from "./import/run.ts";
+import { runImport, USAGE } from "./run.ts";
 
 const args = process.argv.slice(2);
 if (args.includes("--help") || args.includes("-h")) {

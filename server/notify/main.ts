@@ -5,10 +5,10 @@
  * database (REELVANE_DB, as for the server).
  */
 import { parseArgs } from "node:util";
-import { DEFAULT_DB_PATH } from "./config.ts";
-import { operatorTokenPath, readOperatorToken } from "./notifyAccess.ts";
-import { NotificationDataError, parseNotificationData } from "./notifyData.ts";
-import { NOTIFY_PATH } from "./notifyRoute.ts";
+import { DEFAULT_DB_PATH } from "../config.ts";
+import { operatorTokenPath, readOperatorToken } from "./access.ts";
+import { NotificationDataError, parseNotificationData } from "./data.ts";
+import { NOTIFY_PATH } from "./route.ts";
 
 const USAGE = "Usage: npm run notify -- '<JSON object of texts>' [--url http://127.0.0.1:8080]";
 

@@ -1,7 +1,7 @@
 /** POST /operator/notify: an operator on this machine hands a notification to every open app. */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isLoopback, tokenMatches } from "./notifyAccess.ts";
-import { MAX_NOTIFICATION_BYTES, NotificationDataError, parseNotificationData } from "./notifyData.ts";
+import { isLoopback, tokenMatches } from "./access.ts";
+import { MAX_NOTIFICATION_BYTES, NotificationDataError, parseNotificationData } from "./data.ts";
 
 export const NOTIFY_PATH = "/operator/notify";
 
