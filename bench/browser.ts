@@ -4,26 +4,17 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ADMIN_UID, findChromium } from "../e2e/harness.ts";
+import { findChromium, LOOPBACK_ONLY, OFFLINE_ARGS, SANDBOX_ARGS } from "../e2e/chromium.ts";
+import { ADMIN_UID } from "../e2e/harness.ts";
 import { createLocalCloud, DEMO_SEED_PATH } from "../server/app.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const VITE = join(PROJECT_ROOT, "node_modules", ".bin", "vite");
 
 /** Keeps Chromium from reaching outside this machine on its own, so nothing outside blurs the figures. */
-export const CHROMIUM_ARGS: readonly string[] = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-];
+export const CHROMIUM_ARGS: readonly string[] = [...OFFLINE_ARGS, LOOPBACK_ONLY];
 
-/** Chromium refuses its sandbox to root. */
-export const SANDBOX_ARGS: readonly string[] = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-
-export { findChromium };
+export { findChromium, SANDBOX_ARGS };
 
 export interface ServedApp {
   readonly url: string;

@@ -15,11 +15,9 @@ import {
 import { type PublishedFile, type RunningHosting, serveAsHosting } from "../scripts/hosting.ts";
 import { DEMO_ADS_PATH, DEMO_SEED_PATH } from "../server/app.ts";
 import { NO_ADS, parseAdTable, readAdTable } from "../server/http/ads.ts";
+import { LOOPBACK_ONLY } from "./chromium.ts";
 import { type DelayProxy, startDelayProxy } from "./delayProxy.ts";
 import { ADMIN_UID, type AppBrowser, openBrowser, type RunningApp, type StartOptions, seedFile } from "./harness.ts";
-
-// Only loopback resolves: the Auth SDK asks for Google's hosts on a phone's user agent, and nothing may leave.
-const LOOPBACK_ONLY = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
 async function resetEmulators(hosts: EmulatorHosts): Promise<void> {
   const base = (host: string) => `http://${host}/emulator/v1/projects/${hosts.projectId}`;
@@ -93,6 +91,7 @@ export async function startFirebaseApp(options: StartOptions): Promise<RunningAp
           : parseAdTable(options.ads, "the test's ads");
     const published = demoPublishedFiles(ads);
     hosting = await serveAsHosting({ root: EMULATOR_APP_DIR, published });
+    // The Auth SDK asks for Google's hosts on a phone's user agent, and nothing may leave.
     browser = await openBrowser([LOOPBACK_ONLY]);
     const [opened, served] = [browser, hosting];
     return {

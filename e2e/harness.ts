@@ -1,27 +1,19 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { type BrowserContextOptions, chromium, devices, type Page } from "playwright-core";
 import { decodeFields } from "../protocol/values.ts";
 import { type AdminAccount, createLocalCloud, type LocalCloud } from "../server/app.ts";
+import { findChromium, OFFLINE_ARGS } from "./chromium.ts";
 import { type DelayProxy, startDelayProxy } from "./delayProxy.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST_DIR = join(PROJECT_ROOT, "dist");
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
-// Keeps the browser from reaching out to the network on its own during tests.
-const CHROMIUM_ARGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 /** The administrator uid the app is built with (VITE_ADMIN_USER_ID in .env). */
 export const ADMIN_UID = "reelvane-admin";
 
@@ -99,37 +91,9 @@ export function localCloudOf(app: RunningApp): LocalCloudParts {
   return app.local;
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROME_PATH when set, else the first Chromium-like browser on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROME_PATH?.trim();
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROME_PATH is ${configured}, which is no executable file`);
-  }
-  for (const folder of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    `Browser tests need Chromium, and none of ${CHROMIUM_NAMES.join(", ")} is on PATH. ` +
-      "Install it (Debian/Ubuntu: apt-get install chromium) or set CHROME_PATH.",
-  );
-}
-
 /** Opens Chromium; `args` are flags beyond the ones that keep it off the network on its own. */
 export async function openBrowser(args: readonly string[] = []): Promise<AppBrowser> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...args] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...OFFLINE_ARGS, ...args] });
   const newPage = async (device: BrowserContextOptions, pageOptions: PageOptions): Promise<AppPage> => {
     const context = await browser.newContext({
       ...device,

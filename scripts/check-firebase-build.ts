@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { chromium, devices } from "playwright-core";
 import { build } from "vite";
-import { findChromium } from "../e2e/harness.ts";
+import { findChromium } from "../e2e/chromium.ts";
 
 const DEMO_SETTINGS = {
   VITE_FIREBASE_API_KEY: "demo-api-key",

@@ -6,7 +6,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findChromium } from "../e2e/harness.ts";
+import { findChromium } from "../e2e/chromium.ts";
 
 const WEB_ICONS = fileURLToPath(new URL("../public/icons/", import.meta.url));
 const RESOURCES = fileURLToPath(new URL("../android/app/src/main/res/", import.meta.url));

@@ -5,7 +5,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findChromium } from "../e2e/harness.ts";
+import { findChromium } from "../e2e/chromium.ts";
 
 const ICONS_DIR = fileURLToPath(new URL("../public/icons/", import.meta.url));
 const BLUE = "#2196F3";
