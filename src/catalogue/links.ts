@@ -22,6 +22,7 @@ export interface LinkServices {
 /**
  * Asks the opener about the link and opens it when the answer is yes. The question goes out before
  * this returns; an answer other than yes ends in "Could not launch " + the link.
+ * The leading underscore is kept: it is the name the app's design gives this routine.
  */
 export async function _launchURL(opener: LinkOpener, link: string): Promise<boolean> {
   if ((await opener.canOpen(link)) !== true) throw new Error(`Could not launch ${link}`);
@@ -33,7 +34,10 @@ export function startLaunch(opener: LinkOpener, link: string, reportFailure: Fai
   _launchURL(opener, link).catch(reportFailure);
 }
 
-/** The send button's handler: starts the launch, copies the link and shows the notice, waiting for none of them. */
+/**
+ * The send button's handler: starts the launch, copies the link and shows the notice, waiting for none of them.
+ * The leading underscore is kept: it is the name the app's design gives this routine.
+ */
 export function _sendLink(services: LinkServices, link: string, notice: Notice): void {
   startLaunch(services.linkOpener, link, services.reportFailure);
   services.clipboard.setText(link).catch(services.reportFailure);
