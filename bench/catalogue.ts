@@ -1,6 +1,7 @@
 /** Made-up Bollywood catalogues of any size, with search keys as the import tool makes them. */
+
+import { BollywoodFields } from "../protocol/collections.ts";
 import { searchKeysOf } from "../server/import/searchKeys.ts";
-import { BollywoodFields } from "../src/cloud/collections.ts";
 import { seededRandom } from "./stats.ts";
 
 const WORDS = (

@@ -1,5 +1,5 @@
 /** Chat fan-out: one added message to the last of N subscribed chat rooms, beside a bare broadcast. */
-import { ChatFields } from "../src/cloud/collections.ts";
+import { ChatFields } from "../protocol/collections.ts";
 import type { LocalCloudClient } from "../src/cloud/local/client.ts";
 import { CHAT_QUERY, openChatRoom } from "./chatRoom.ts";
 import { BareClients, LastDelivery, subscribeAll } from "./clients.ts";

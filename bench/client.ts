@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page, type Response } from "playwright-core";
 import { PHONE } from "../e2e/harness.ts";
-import { BollywoodFields, Collections } from "../src/cloud/collections.ts";
+import { BollywoodFields, Collections } from "../protocol/collections.ts";
 import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, type ServedApp, serveFreshBuild } from "./browser.ts";
 import { bollywoodCatalogue } from "./catalogue.ts";
 import { atMost, type Figure, info } from "./report.ts";

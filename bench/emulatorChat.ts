@@ -1,6 +1,7 @@
 /** The chat fan-out on a Firestore emulator: the app's Firestore adapter, one app instance per client. */
+
+import { ChatFields, Collections, chatMessageFields } from "../protocol/collections.ts";
 import type { RunningEmulator } from "../scripts/emulators.ts";
-import { ChatFields, Collections, chatMessageFields } from "../src/cloud/collections.ts";
 import { type EmulatorStore, openEmulatorStore } from "../src/cloud/firebase/emulatorStore.ts";
 import { CHAT_QUERY, SHOWN_MESSAGES } from "./chatRoom.ts";
 import { LastDelivery, subscribeAll } from "./clients.ts";

@@ -1,7 +1,8 @@
 /** Search screens on a Firestore emulator: the catalogue written as `npm run import` writes it, read through the adapter. */
+
+import { Collections } from "../protocol/collections.ts";
 import type { RunningEmulator } from "../scripts/emulators.ts";
 import { importToFirestore, withFirestore } from "../server/import/firestoreTarget.ts";
-import { Collections } from "../src/cloud/collections.ts";
 import { openEmulatorStore } from "../src/cloud/firebase/emulatorStore.ts";
 import type { QuerySpec } from "../src/cloud/store.ts";
 import type { CatalogueEntry } from "./catalogue.ts";

@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { BollywoodFields, Collections } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { DocumentTable, openDatabase } from "../server/store/database.ts";
-import { BollywoodFields, Collections } from "../src/cloud/collections.ts";
 import type { LocalCloudClient } from "../src/cloud/local/client.ts";
 import { collection, whereArrayContains } from "../src/cloud/query.ts";
 import { bollywoodCatalogue, type CatalogueEntry } from "./catalogue.ts";

@@ -1,9 +1,9 @@
 /** What the local cloud's search-key index holds in memory for a catalogue. */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { BollywoodFields } from "../protocol/collections.ts";
 import type { FieldMap } from "../protocol/values.ts";
 import { CollectionMirror } from "../server/store/mirror.ts";
-import { BollywoodFields } from "../src/cloud/collections.ts";
 import type { CatalogueEntry } from "./catalogue.ts";
 
 /** Heap bytes the key index of `entries` adds to their mirror, after full collections on both sides. */

@@ -3,7 +3,7 @@
  * beside the same burst without it: what it costs the others, and what the cloud holds for it.
  */
 import { WebSocket } from "ws";
-import { ChatFields } from "../src/cloud/collections.ts";
+import { ChatFields } from "../protocol/collections.ts";
 import { CHAT_QUERY, type ChatRoom, openChatRoom } from "./chatRoom.ts";
 import { openAdapterClients, subscribeAll } from "./clients.ts";
 import { openReaderFleet, type ReaderFleet } from "./readerFleet.ts";

@@ -10,10 +10,10 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { build } from "vite";
+import { Collections, userProfileFields } from "../protocol/collections.ts";
 import type { AdminAccount } from "../server/app.ts";
 import type { AdTable } from "../server/http/ads.ts";
 import { demoResource } from "../server/http/demo.ts";
-import { Collections, userProfileFields } from "../src/cloud/collections.ts";
 import type { PublishedFile } from "./hosting.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));

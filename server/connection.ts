@@ -1,8 +1,8 @@
 import type { RawData, WebSocket } from "ws";
+import { failureTexts } from "../protocol/failureTexts.ts";
 import { PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
 import type { QuerySpec } from "../protocol/query.ts";
 import { Timestamp } from "../protocol/values.ts";
-import { failureTexts } from "../src/cloud/failureTexts.ts";
 import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
 import type { Limits } from "./limits.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";

@@ -3,7 +3,7 @@
  * the bottleneck; started by bench/readerFleet.ts.
  */
 import type { WebSocket } from "ws";
-import { ChatFields } from "../../src/cloud/collections.ts";
+import { ChatFields } from "../../protocol/collections.ts";
 import type { Document } from "../../src/cloud/document.ts";
 import type { LocalCloudClient } from "../../src/cloud/local/client.ts";
 import { CHAT_QUERY } from "../chatRoom.ts";

@@ -1,4 +1,4 @@
-import { failureText } from "../../src/cloud/failureTexts.ts";
+import { failureText } from "../../protocol/failureTexts.ts";
 
 /** An account failure as the client shows it: by default the text both back ends show for its code. */
 export class AuthFailure extends Error {

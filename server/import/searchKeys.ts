@@ -5,7 +5,7 @@ import {
   Collections,
   HollywoodFields,
   RegionalFields,
-} from "../../src/cloud/collections.ts";
+} from "../../protocol/collections.ts";
 
 /** The catalogues searched by key, with their title and key fields. */
 export const SEARCHABLE_CATALOGUES: ReadonlyMap<string, CatalogueFields> = new Map([

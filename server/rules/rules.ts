@@ -3,7 +3,6 @@
  * the caller's signed-in account; a refusal carries a reason for the message.
  */
 
-import { type FieldMap, Timestamp } from "../../protocol/values.ts";
 import {
   ChatFields,
   Collections,
@@ -11,7 +10,8 @@ import {
   MAX_EMAIL_CHARS,
   MAX_USERNAME_CHARS,
   UserFields,
-} from "../../src/cloud/collections.ts";
+} from "../../protocol/collections.ts";
+import { type FieldMap, Timestamp } from "../../protocol/values.ts";
 
 export const CATALOGUES: readonly string[] = [
   Collections.featured,

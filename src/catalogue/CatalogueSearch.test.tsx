@@ -2,7 +2,7 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CatalogueFields } from "../cloud/collections.ts";
+import type { CatalogueFields } from "../../protocol/collections.ts";
 import { Document } from "../cloud/document.ts";
 import { StoreError } from "../cloud/store.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";

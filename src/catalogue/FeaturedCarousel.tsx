@@ -1,6 +1,7 @@
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useState } from "react";
-import { displayText, FeaturedFields } from "../cloud/collections.ts";
+import { FeaturedFields } from "../../protocol/collections.ts";
+import { displayText } from "../cloud/collections.ts";
 import type { Document } from "../cloud/document.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
 import { usePlatform } from "../platform/PlatformContext.tsx";

@@ -1,8 +1,8 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
+import { Collections, FeaturedFields } from "../../protocol/collections.ts";
 import { usePageStack } from "../app/PageStack.tsx";
 import { useCloud } from "../cloud/CloudContext.tsx";
-import { Collections, FeaturedFields } from "../cloud/collections.ts";
 import { collection, select } from "../cloud/query.ts";
 import { useLiveQuery } from "../cloud/useLiveQuery.ts";
 import { LazyBannerAd } from "../platform/ads/LazyBannerAd.tsx";

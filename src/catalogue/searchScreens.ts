@@ -1,5 +1,5 @@
 /** What differs between the three searchable catalogue screens, and how their search text picks the query. */
-import type { QuerySpec } from "../../protocol/query.ts";
+
 import {
   BollywoodFields,
   type CatalogueFields,
@@ -7,7 +7,8 @@ import {
   Collections,
   HollywoodFields,
   RegionalFields,
-} from "../cloud/collections.ts";
+} from "../../protocol/collections.ts";
+import type { QuerySpec } from "../../protocol/query.ts";
 import { collection, select, whereArrayContains } from "../cloud/query.ts";
 
 export interface SearchScreenSpec {

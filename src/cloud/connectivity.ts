@@ -1,4 +1,4 @@
-import { failureTexts } from "./failureTexts.ts";
+import { failureTexts } from "../../protocol/failureTexts.ts";
 import type { Unsubscribe } from "./store.ts";
 
 /**

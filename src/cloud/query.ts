@@ -1,6 +1,7 @@
 /** Query builders over plain query data. */
+
+import type { CollectionName } from "../../protocol/collections.ts";
 import type { QuerySpec } from "../../protocol/query.ts";
-import type { CollectionName } from "./collections.ts";
 
 export function collection(name: CollectionName): QuerySpec {
   return { collection: name };

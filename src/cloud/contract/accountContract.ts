@@ -1,8 +1,8 @@
 /** What every account adapter must do, as vitest tests over a back end the caller provides. */
 import { describe, expect, it, vi } from "vitest";
+import { failureText } from "../../../protocol/failureTexts.ts";
 import { type Account, AccountFailure } from "../accounts.ts";
 import type { Cloud } from "../cloud.ts";
-import { failureText } from "../failureTexts.ts";
 
 export interface CloudHarness {
   /** A new client of the same back end, as a second device would open it. */

@@ -1,8 +1,14 @@
 /** What every document-store adapter must do, as vitest tests over a back end the caller provides. */
 import { describe, expect, it, vi } from "vitest";
+import {
+  BollywoodFields,
+  ChatFields,
+  Collections,
+  chatMessageFields,
+  userProfileFields,
+} from "../../../protocol/collections.ts";
 import { Timestamp, type WriteMap, writtenAs } from "../../../protocol/values.ts";
 import type { Cloud } from "../cloud.ts";
-import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
 import type { Document } from "../document.ts";
 import { collection, limit, orderBy, select, whereArrayContains } from "../query.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError } from "../store.ts";

@@ -8,6 +8,7 @@ import {
   type User,
   type UserCredential,
 } from "firebase/auth";
+import { failureText } from "../../../protocol/failureTexts.ts";
 import {
   type Account,
   AccountFailure,
@@ -15,7 +16,6 @@ import {
   type Credential,
   type SignInStateObserver,
 } from "../accounts.ts";
-import { failureText } from "../failureTexts.ts";
 import type { Unsubscribe } from "../store.ts";
 
 export class FirebaseAccountService implements AccountService {

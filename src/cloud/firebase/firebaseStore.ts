@@ -14,10 +14,10 @@ import {
   setDoc,
   where,
 } from "firebase/firestore";
+import { failureText } from "../../../protocol/failureTexts.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
 import { OFFLINE_MESSAGE } from "../connectivity.ts";
 import { Document, type WriteMap } from "../document.ts";
-import { failureText } from "../failureTexts.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
 import type { FirebaseConnectivity } from "./firebaseConnectivity.ts";
 import { listenInPages } from "./pagedListen.ts";

@@ -4,9 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import {
+  BollywoodFields,
+  ChatFields,
+  Collections,
+  chatMessageFields,
+  userProfileFields,
+} from "../../../protocol/collections.ts";
 import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
 import type { Cloud } from "../cloud.ts";
-import { BollywoodFields, ChatFields, Collections, chatMessageFields, userProfileFields } from "../collections.ts";
 import { whenOnline } from "../connectivity.ts";
 import { defineAccountContract, freshEmail, PASSWORD } from "../contract/accountContract.ts";
 import { contractSeed, defineStoreContract } from "../contract/storeContract.ts";

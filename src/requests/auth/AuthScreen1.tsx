@@ -1,9 +1,9 @@
 import { Box, Card, CardContent } from "@mui/material";
 import { useState } from "react";
+import { Collections, userProfileFields } from "../../../protocol/collections.ts";
 import { PageScaffold } from "../../app/PageScaffold.tsx";
 import { AccountFailure } from "../../cloud/accounts.ts";
 import { useCloud } from "../../cloud/CloudContext.tsx";
-import { Collections, userProfileFields } from "../../cloud/collections.ts";
 import { AuthForm, type AuthSubmission, type FormPlace } from "./AuthForm.tsx";
 
 export const UNEXPLAINED_ACCOUNT_FAILURE = "An error occurred, pelase check your credentials!";

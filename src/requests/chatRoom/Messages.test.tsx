@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ChatFields } from "../../cloud/collections.ts";
+import { ChatFields } from "../../../protocol/collections.ts";
 import { Document, type FieldMap, Timestamp } from "../../cloud/document.ts";
 import { StoreError } from "../../cloud/store.ts";
 import { settings } from "../../settings.ts";

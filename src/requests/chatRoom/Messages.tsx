@@ -1,8 +1,9 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ChatFields, Collections } from "../../../protocol/collections.ts";
 import { useCloud } from "../../cloud/CloudContext.tsx";
-import { ChatFields, Collections, displayText } from "../../cloud/collections.ts";
+import { displayText } from "../../cloud/collections.ts";
 import type { Document } from "../../cloud/document.ts";
 import { collection, limit, orderBy } from "../../cloud/query.ts";
 import { useLiveQuery } from "../../cloud/useLiveQuery.ts";

@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { MAX_CHAT_TEXT_CHARS } from "../../cloud/collections.ts";
+import { MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
 import { serverTime } from "../../cloud/document.ts";
 import { ChatRoomAccounts, ChatRoomStore, renderRoom, VIEWER } from "./chatRoomHarness.tsx";
 import { FIELD_LABEL, NewMessage, NOT_SENT_NOTICE, STOP_NOTICES } from "./NewMessage.tsx";

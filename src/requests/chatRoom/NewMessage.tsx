@@ -1,8 +1,8 @@
 import SendIcon from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, TextField, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
+import { Collections, chatMessageFields, MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
 import { useCloud } from "../../cloud/CloudContext.tsx";
-import { Collections, chatMessageFields, MAX_CHAT_TEXT_CHARS } from "../../cloud/collections.ts";
 import { useNotices } from "../../platform/notices.tsx";
 import { prepareMessage, type SendStop } from "./prepareMessage.ts";
 

@@ -1,8 +1,8 @@
 /// <reference types="node" />
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { Collections, chatMessageFields, userProfileFields } from "../../../protocol/collections.ts";
 import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
-import { Collections, chatMessageFields, userProfileFields } from "../../cloud/collections.ts";
 import { freshEmail, PASSWORD } from "../../cloud/contract/accountContract.ts";
 import { Timestamp } from "../../cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../../cloud/local/client.ts";

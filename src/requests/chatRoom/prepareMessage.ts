@@ -1,5 +1,5 @@
+import { type ChatMessage, Collections, UserFields } from "../../../protocol/collections.ts";
 import type { Cloud } from "../../cloud/cloud.ts";
-import { type ChatMessage, Collections, UserFields } from "../../cloud/collections.ts";
 
 /** Why a send stopped before anything was written. */
 export type SendStop = "blank" | "signed-out" | "no-profile" | "no-username";

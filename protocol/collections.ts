@@ -1,0 +1,80 @@
+/**
+ * The cloud collections both ends share: their names, their field names, the lengths the access
+ * rules allow, and the field maps a client writes.
+ */
+import { serverTime } from "./values.ts";
+
+export const Collections = {
+  featured: "featured",
+  bollywood: "Movies",
+  hollywood: "HMovies",
+  regional: "Regional",
+  marathi: "marathi",
+  users: "users",
+  chats: "chats",
+} as const;
+
+export type CollectionName = (typeof Collections)[keyof typeof Collections];
+
+export const FeaturedFields = { poster: "poster", title: "title", link: "dlink" } as const;
+
+/** The three searchable catalogues share one shape under different field names. */
+export interface CatalogueFields {
+  readonly title: string;
+  readonly secondLine: string;
+  readonly link: string;
+  readonly searchKeys: string;
+}
+
+export const BollywoodFields: CatalogueFields = {
+  title: "Title",
+  secondLine: "rdate",
+  link: "DownloadLink",
+  searchKeys: "searchIndex",
+};
+export const HollywoodFields: CatalogueFields = {
+  title: "Htitle",
+  secondLine: "Hdate",
+  link: "HDownloadLink",
+  searchKeys: "HsearchIndex",
+};
+export const RegionalFields: CatalogueFields = {
+  title: "title",
+  secondLine: "lang",
+  link: "dlink",
+  searchKeys: "searchIndex",
+};
+export const MarathiFields = { title: "title", secondLine: "rdate", link: "dlink" } as const;
+
+export const UserFields = { username: "username", email: "email" } as const;
+export const ChatFields = { text: "text", time: "time", userId: "userId", username: "username" } as const;
+
+/** Lengths the access rules of both back ends allow, in UTF-16 units as Firestore and a form field's maxLength count them. */
+export const MAX_USERNAME_CHARS = 30;
+export const MAX_EMAIL_CHARS = 254;
+export const MAX_CHAT_TEXT_CHARS = 1000;
+
+export interface UserProfile {
+  readonly username: string;
+  readonly email: string;
+}
+
+export function userProfileFields(profile: UserProfile) {
+  return { [UserFields.username]: profile.username, [UserFields.email]: profile.email };
+}
+
+/** A chat message as its sender writes it; its time is the server's time of the write. */
+export interface ChatMessage {
+  readonly text: string;
+  readonly userId: string;
+  readonly username: string;
+}
+
+export function chatMessageFields(message: ChatMessage) {
+  return {
+    [ChatFields.text]: message.text,
+    [ChatFields.time]: serverTime,
+    [ChatFields.userId]: message.userId,
+    [ChatFields.username]: message.username,
+  };
+}
