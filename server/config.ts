@@ -1,6 +1,7 @@
 /** The environment of the server's commands, read and checked once. */
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { parseEnv } from "node:util";
 import { AuthFailure, checkPassword } from "./accounts/accounts.ts";
 import { checkEmail } from "./accounts/emails.ts";
 import type { AdminAccount } from "./app.ts";
@@ -14,16 +15,9 @@ export class ConfigError extends Error {
 
 export const DEFAULT_DB_PATH = "data/reelvane.sqlite";
 
-/** KEY=VALUE lines of a dotenv file; comments and blank lines skipped, surrounding quotes removed. */
-export function parseDotenv(text: string): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!match || line.trimStart().startsWith("#")) continue;
-    const quoted = /^(["'])(.*)\1$/.exec(match[2]);
-    values[match[1]] = quoted ? quoted[2] : match[2];
-  }
-  return values;
+/** KEY=VALUE lines of a dotenv file, read by Node's own parser, which also knows inline comments and escapes. */
+export function parseDotenv(text: string): Readonly<Record<string, string | undefined>> {
+  return parseEnv(text);
 }
 
 function value(env: Env, name: string): string | undefined {
