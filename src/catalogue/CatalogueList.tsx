@@ -2,7 +2,7 @@ import SendIcon from "@mui/icons-material/Send";
 import { IconButton } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { valuesEqual } from "../../protocol/values.ts";
 import { displayText } from "../cloud/collections.ts";
 import type { Document, FieldMap } from "../cloud/document.ts";
@@ -23,6 +23,11 @@ export interface CardFields {
  */
 const ESTIMATED_CARD_PX = 96;
 const OVERSCAN_CARDS = 6;
+
+/** Entries a catalogue screen asks for at a time: many screens' worth, so a fling rarely meets the end. */
+export const CATALOGUE_PAGE = 100;
+/** The next page is asked for while this many entries are still below the last card made. */
+const NEAR_END_CARDS = 40;
 const estimateSize = () => ESTIMATED_CARD_PX;
 
 // The cards are plain elements sharing these classes: drawing one costs no styling work of its own.
@@ -88,11 +93,14 @@ export function CatalogueList({
   fields,
   notice,
   hidden = false,
+  onNearEnd,
 }: {
   documents: readonly Document[];
   fields: CardFields;
   notice: Notice;
   hidden?: boolean;
+  /** Called when the cards made near the view reach the last entries, to ask for more. */
+  onNearEnd?: () => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   // Stable while the documents are: a new key function makes the virtualizer lay out every entry
@@ -111,11 +119,17 @@ export function CatalogueList({
     if (hidden && (virtualizer.scrollOffset ?? 0) !== 0) virtualizer.scrollToOffset(0);
   }, [hidden, virtualizer]);
 
+  const items = virtualizer.getVirtualItems();
+  const lastMade = items.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (!hidden && lastMade >= documents.length - NEAR_END_CARDS) onNearEnd?.();
+  }, [hidden, lastMade, documents.length, onNearEnd]);
+
   return (
     <Scroller ref={scroller} aria-hidden={hidden || undefined} inert={hidden} style={hidden ? HIDDEN_LIST : undefined}>
       {/* biome-ignore lint/a11y/useSemanticElements: a virtual list's positioned rows, whose roles carry their place in the whole list */}
       <div role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           // biome-ignore lint/a11y/useSemanticElements: as the list above
           <div
             key={item.key}

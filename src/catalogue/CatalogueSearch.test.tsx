@@ -8,6 +8,7 @@ import { StoreError } from "../cloud/store.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
 import { givePhoneLayout, renderPage } from "../test/catalogueHarness.tsx";
 import type { DrivenStore } from "../test/drivenStore.ts";
+import { CATALOGUE_PAGE } from "./CatalogueList.tsx";
 import { BollywoodSearch, HollywoodSearch, RegionalSearch, SearchListArea } from "./CatalogueSearch.tsx";
 import { linkCopiedNotice } from "./links.ts";
 import { MarathiHits } from "./MarathiHits.tsx";
@@ -137,6 +138,7 @@ describe("searching", () => {
     expect(store.subscriptions.at(-1)?.query).toEqual({
       collection: "Movies",
       select: ["Title", "rdate", "DownloadLink"],
+      limit: CATALOGUE_PAGE,
     });
     expect(openSubscriptions(store)).toEqual([store.latest()]);
   });
@@ -155,6 +157,33 @@ describe("searching", () => {
     expect(cards.map((title) => title?.textContent)).toEqual(["Sholay", "Deewaar"]);
     expect(cards[0]).toBe(sholay);
     expect(cards[1]).toBe(deewar);
+  });
+
+  it("asks for a page more as the list nears its end, showing the cards it has meanwhile", () => {
+    const { store } = openSearch();
+    const movies = (count: number) =>
+      Array.from({ length: count }, (_, index) => entry(bollywood.fields, `m${index}`, `Movie ${index}`));
+    const scrollToEnd = () => {
+      const scroller = screen.getByRole("list").parentElement as HTMLElement;
+      Object.defineProperty(scroller, "scrollTop", { configurable: true, value: 80 * CATALOGUE_PAGE * 2 });
+      act(() => scroller.dispatchEvent(new Event("scroll")));
+    };
+    act(() => store.latest().observer.next(movies(CATALOGUE_PAGE)));
+    expect(store.subscriptions.map(({ query }) => query.limit)).toEqual([CATALOGUE_PAGE]);
+
+    scrollToEnd();
+    expect(store.subscriptions.map(({ query }) => query.limit)).toEqual([CATALOGUE_PAGE, 2 * CATALOGUE_PAGE]);
+    const waiting = listArea();
+    expect(waiting.spinner).toBe(false);
+    expect(waiting.cards.at(-1)).toBe(`Movie ${CATALOGUE_PAGE - 1}`);
+
+    // The whole result is shorter than the limit: the end is reached and nothing more is asked for.
+    act(() => store.latest().observer.next(movies(CATALOGUE_PAGE + 10)));
+    scrollToEnd();
+    expect(listArea().cards.at(-1)).toBe(`Movie ${CATALOGUE_PAGE + 9}`);
+    expect(screen.getAllByRole("listitem")[0]).toHaveAttribute("aria-setsize", String(CATALOGUE_PAGE + 10));
+    expect(store.subscriptions).toHaveLength(2);
+    expect(openSubscriptions(store)).toEqual([store.latest()]);
   });
 
   it("keeps showing the error while a new query waits after a failure", async () => {

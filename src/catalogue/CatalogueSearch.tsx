@@ -1,12 +1,12 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
 import { memo, type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { CentredSpinner } from "../app/CentredSpinner.tsx";
 import { PageScaffold } from "../app/PageScaffold.tsx";
 import { useCloud } from "../cloud/CloudContext.tsx";
-import { type LiveQueryResult, useLiveQuery } from "../cloud/useLiveQuery.ts";
+import { type LiveQueryResult, usePagedLiveQuery } from "../cloud/useLiveQuery.ts";
 import type { Notice } from "../platform/notices.tsx";
-import { CatalogueList } from "./CatalogueList.tsx";
-import { CentredSpinner } from "./CentredSpinner.tsx";
+import { CATALOGUE_PAGE, CatalogueList } from "./CatalogueList.tsx";
 import { linkCopiedNotice } from "./links.ts";
 import { type SearchScreenSpec, searchQuery, searchScreens, searchTextOf } from "./searchScreens.ts";
 
@@ -64,8 +64,8 @@ function SearchResults({ input, screen }: { input: SearchInput; screen: SearchSc
   const { store } = useCloud();
   const search = useSyncExternalStore(input.subscribe, input.current);
   const [notice] = useState(() => linkCopiedNotice(screen.noticeHasClick));
-  const result = useLiveQuery(store, searchQuery(screen, search.text), search.revision);
-  return <SearchListArea result={result} screen={screen} notice={notice} />;
+  const result = usePagedLiveQuery(store, searchQuery(screen, search.text), search.revision, CATALOGUE_PAGE);
+  return <SearchListArea result={result} screen={screen} notice={notice} onNearEnd={result.more} />;
 }
 
 /**
@@ -115,10 +115,13 @@ export function SearchListArea({
   result,
   screen,
   notice,
+  onNearEnd,
 }: {
   result: LiveQueryResult;
   screen: SearchScreenSpec;
   notice: Notice;
+  /** Asks for more of the result as the user scrolls to its end. */
+  onNearEnd?: () => void;
 }) {
   if (result.error) return <ListText>{SEARCH_ERROR_TEXT + result.error.toString()}</ListText>;
   if (result.state === "none") return <ListText>{screen.notConnectedText}</ListText>;
@@ -131,7 +134,13 @@ export function SearchListArea({
       <CentredSpinner shown={waiting} />
       {result.documents && (
         <div style={LIST_LAYER}>
-          <CatalogueList documents={result.documents} fields={screen.fields} notice={notice} hidden={waiting} />
+          <CatalogueList
+            documents={result.documents}
+            fields={screen.fields}
+            notice={notice}
+            hidden={waiting}
+            onNearEnd={onNearEnd}
+          />
         </div>
       )}
     </div>

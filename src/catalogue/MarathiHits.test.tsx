@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { Document } from "../cloud/document.ts";
 import { StoreError } from "../cloud/store.ts";
 import { givePhoneLayout, renderPage } from "../test/catalogueHarness.tsx";
+import { CATALOGUE_PAGE } from "./CatalogueList.tsx";
 import { MarathiHits } from "./MarathiHits.tsx";
 
 givePhoneLayout();
@@ -20,7 +21,11 @@ describe("the Marathi list", () => {
         : within(area())
             .queryAllByRole("listitem")
             .map((card) => card.textContent);
-    expect(store.latest().query).toEqual({ collection: "marathi", select: ["title", "rdate", "dlink"] });
+    expect(store.latest().query).toEqual({
+      collection: "marathi",
+      select: ["title", "rdate", "dlink"],
+      limit: CATALOGUE_PAGE,
+    });
     expect(screen.getByRole("heading").textContent).toBe("Marathi Hits");
 
     const steps: [string, () => void, string | string[]][] = [

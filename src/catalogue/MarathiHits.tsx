@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { Collections, MarathiFields } from "../../protocol/collections.ts";
+import { CentredSpinner } from "../app/CentredSpinner.tsx";
 import { PageScaffold } from "../app/PageScaffold.tsx";
 import { useCloud } from "../cloud/CloudContext.tsx";
 import { collection, select } from "../cloud/query.ts";
 import { usePagedLiveQuery } from "../cloud/useLiveQuery.ts";
 import { CATALOGUE_PAGE, CatalogueList } from "./CatalogueList.tsx";
-import { CentredSpinner } from "./CentredSpinner.tsx";
 import { linkCopiedNotice } from "./links.ts";
 import { listedFields } from "./searchScreens.ts";
 

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { type QuerySpec, queryKey } from "../../protocol/query.ts";
 import type { Document } from "./document.ts";
+import { limit } from "./query.ts";
 import type { DocumentStore, StoreError } from "./store.ts";
 
 export interface LiveQueryResult {
@@ -9,19 +10,61 @@ export interface LiveQueryResult {
   readonly error: StoreError | null;
 }
 
-interface KeyedResult extends LiveQueryResult {
-  /** The subscription this result belongs to. */
-  readonly key: string | null;
-}
-
-const NONE: KeyedResult = { key: null, state: "none", documents: null, error: null };
-
 /**
  * Follows a live query while the calling component shows it. An equal query keeps its
  * subscription across renders; a new `revision` subscribes anew to the same query.
  */
 export function useLiveQuery(store: DocumentStore, query: QuerySpec | null, revision = 0): LiveQueryResult {
-  const key = query ? `${queryKey(query)}#${revision}` : null;
+  return useKeyedQuery(store, query, query ? `${queryKey(query)}#${revision}` : null);
+}
+
+export interface PagedLiveQueryResult extends LiveQueryResult {
+  /** Asks for the next page; nothing while one is on its way or the whole result is shown. */
+  more(): void;
+}
+
+/**
+ * Follows the first pages of a live query, a page more on each `more()`. The next page's
+ * result replaces the shown one when it arrives, which stays in place meanwhile and never reads
+ * as waiting; a new query or `revision` starts again from one page.
+ */
+export function usePagedLiveQuery(
+  store: DocumentStore,
+  query: QuerySpec | null,
+  revision: number,
+  pageSize: number,
+): PagedLiveQueryResult {
+  const family = query ? `${queryKey(query)}#${revision}` : null;
+  const [asked, setAsked] = useState({ family, pages: 1 });
+  const pages = asked.family === family ? asked.pages : 1;
+  const count = pages * pageSize;
+  const paged = query ? limit(query, count) : null;
+  const result = useKeyedQuery(store, paged, family && `${family}#${count}`, family);
+  const shown = result.documents?.length ?? 0;
+  const growing = result.state === "waiting" && result.family === family && result.documents !== null;
+  const complete = result.state !== "active" || shown < count;
+  const more = useCallback(() => {
+    if (!complete) setAsked({ family, pages: pages + 1 });
+  }, [complete, family, pages]);
+  const { documents, error } = result;
+  return { state: growing ? "active" : result.state, documents, error, more };
+}
+
+interface KeyedResult extends LiveQueryResult {
+  /** The subscription this result belongs to. */
+  readonly key: string | null;
+  /** What it shares with the subscriptions whose results replace it in place. */
+  readonly family: string | null;
+}
+
+const NONE: KeyedResult = { key: null, family: null, state: "none", documents: null, error: null };
+
+function useKeyedQuery(
+  store: DocumentStore,
+  query: QuerySpec | null,
+  key: string | null,
+  family: string | null = key,
+): KeyedResult {
   const latestQuery = useRef(query);
   latestQuery.current = query;
   const [result, setResult] = useState<KeyedResult>(NONE);
@@ -39,18 +82,18 @@ export function useLiveQuery(store: DocumentStore, query: QuerySpec | null, revi
     // No "waiting" state is set here: a result of another key already reads as waiting below,
     // and setting it would draw the screen once more on every new query.
     const unsubscribe = store.subscribe(subscribed, {
-      next: (documents) => apply(() => ({ key, state: "active", documents, error: null })),
-      error: (error) => apply(() => ({ key, state: "active", documents: null, error })),
-      complete: () => apply((previous) => ({ ...previous, key, state: "done" })),
+      next: (documents) => apply(() => ({ key, family, state: "active", documents, error: null })),
+      error: (error) => apply(() => ({ key, family, state: "active", documents: null, error })),
+      complete: () => apply((previous) => ({ ...previous, key, family, state: "done" })),
     });
     return () => {
       live = false;
       unsubscribe();
     };
-  }, [store, key]);
+  }, [store, key, family]);
 
   if (key === null) return NONE;
   // Until the effect has subscribed, a new query already reads as waiting.
-  if (result.key !== key) return { state: "waiting", documents: result.documents, error: result.error };
+  if (result.key !== key) return { ...result, key: result.key, state: "waiting" };
   return result;
 }

@@ -1,32 +1,31 @@
-import { FirebaseError } from "firebase/app";
 import {
   addDoc,
   collection,
-  type DocumentSnapshot,
   doc,
   type Firestore,
   getDoc,
-  limit,
-  onSnapshot,
   orderBy,
+  type Query,
   type QueryConstraint,
   query,
   setDoc,
   where,
 } from "firebase/firestore";
-import { failureText } from "../../../protocol/failureTexts.ts";
-import type { QuerySpec } from "../../../protocol/query.ts";
+import { type QuerySpec, queryKey } from "../../../protocol/query.ts";
 import { OFFLINE_MESSAGE } from "../connectivity.ts";
-import { Document, type WriteMap } from "../document.ts";
+import type { Document, WriteMap } from "../document.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
 import type { FirebaseConnectivity } from "./firebaseConnectivity.ts";
-import { listenInPages } from "./pagedListen.ts";
-import { fromFirestoreData, toFirestoreData } from "./values.ts";
+import { toDocument, toStoreError } from "./records.ts";
+import { SharedListen } from "./sharedListen.ts";
+import { toFirestoreData } from "./values.ts";
 
 /** A thin mapping onto Firestore: the SDK's snapshots already carry the whole ordered list. */
 export class FirebaseDocumentStore implements DocumentStore {
   private readonly db: Firestore;
   private readonly connectivity: FirebaseConnectivity;
+  /** One ranged listener per query apart from its limit, so a screen asking for more reads only the new page. */
+  private readonly listens = new Map<string, SharedListen>();
 
   constructor(db: Firestore, connectivity: FirebaseConnectivity) {
     this.db = db;
@@ -34,38 +33,24 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   subscribe(spec: QuerySpec, observer: LiveQueryObserver): Unsubscribe {
+    // `spec.select` is left out on purpose: Firestore listeners always deliver whole documents.
+    const key = queryKey({ ...spec, limit: undefined, select: undefined });
+    let shared = this.listens.get(key);
+    if (shared === undefined) {
+      const created = new SharedListen(this.baseQuery(spec), this.connectivity, () => {
+        if (this.listens.get(key) === created) this.listens.delete(key);
+      });
+      shared = created;
+      this.listens.set(key, shared);
+    }
+    return shared.add(spec.limit ?? Number.POSITIVE_INFINITY, observer);
+  }
+
+  private baseQuery(spec: QuerySpec): Query {
     const constraints: QueryConstraint[] = [];
     if (spec.where) constraints.push(where(spec.where.field, "array-contains", spec.where.value));
     if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
-    // `spec.select` is left out on purpose: Firestore listeners always deliver whole documents.
-    const base = query(collection(this.db, spec.collection), ...constraints);
-    if (spec.limit === undefined) {
-      // A whole catalogue can be more documents than one listener carries; see pagedListen.ts.
-      return listenInPages(base, {
-        heard: (snapshot) => this.connectivity.heardSnapshot(snapshot.metadata.fromCache),
-        next: (documents) => observer.next(documents.map(toDocument)),
-        error: (error) => {
-          observer.error(toStoreError(error));
-          observer.complete();
-        },
-      });
-    }
-    let delivered = false;
-    return onSnapshot(
-      query(base, limit(spec.limit)),
-      // Metadata changes tell when the back end is lost and heard again; only real changes reach the screen.
-      { includeMetadataChanges: true },
-      (snapshot) => {
-        this.connectivity.heardSnapshot(snapshot.metadata.fromCache);
-        if (delivered && snapshot.docChanges().length === 0) return;
-        delivered = true;
-        observer.next(snapshot.docs.map(toDocument));
-      },
-      (error) => {
-        observer.error(toStoreError(error));
-        observer.complete();
-      },
-    );
+    return query(collection(this.db, spec.collection), ...constraints);
   }
 
   async getDocument(collectionName: string, id: string): Promise<Document> {
@@ -89,24 +74,6 @@ export class FirebaseDocumentStore implements DocumentStore {
   private failWhenOffline(): void {
     if (this.connectivity.settledOffline()) throw new StoreError("unavailable", OFFLINE_MESSAGE);
   }
-}
-
-/**
- * A write of the server's time not yet confirmed reads as the SDK's estimate, not null, so a
- * message just sent shows at once with a time, as it does on the local cloud.
- */
-function toDocument(snapshot: DocumentSnapshot): Document {
-  const data = snapshot.data({ serverTimestamps: "estimate" });
-  return new Document(snapshot.id, data === undefined ? undefined : fromFirestoreData(data));
-}
-
-/**
- * By the base class: FirebaseError's constructor sets its own prototype, so a FirestoreError is
- * never `instanceof FirestoreError`, but always `instanceof FirebaseError`, with Firestore's code.
- */
-function toStoreError(error: unknown): StoreError {
-  if (error instanceof FirebaseError) return new StoreError(error.code, failureText(error.code) ?? error.message);
-  return new StoreError("unknown", error instanceof Error ? error.message : String(error));
 }
 
 async function storeCall<Result>(pending: Promise<Result>): Promise<Result> {

@@ -52,13 +52,16 @@ const ids = (count: number, from = 0) =>
   Array.from({ length: count }, (_, i) => `e${String(from + i).padStart(3, "0")}`);
 
 /** Follows a query in pages; `until` waits for the next result of ids equal to `expected`. */
-function follow(base: Query) {
+function follow(base: Query, wanted?: number) {
   const results: string[][] = [];
+  const heard = new Set<string>();
   const waiters: (() => void)[] = [];
-  const stop = listenInPages(
+  const listening = listenInPages(
     base,
     {
-      heard() {},
+      heard(snapshot) {
+        for (const change of snapshot.docChanges()) heard.add(change.doc.id);
+      },
       next(documents) {
         results.push(documents.map((document) => document.id));
         for (const wake of waiters.splice(0)) wake();
@@ -68,6 +71,7 @@ function follow(base: Query) {
       },
     },
     PAGE,
+    wanted,
   );
   const until = async (expected: readonly string[]) => {
     const deadline = Date.now() + 15_000;
@@ -79,7 +83,7 @@ function follow(base: Query) {
       });
     }
   };
-  return { results, until, stop };
+  return { results, heard, until, want: listening.want, stop: listening.stop };
 }
 
 async function write(name: string, documentIds: readonly string[], fields: Record<string, unknown> = {}) {
@@ -116,6 +120,24 @@ describe("a live query in ranges", () => {
     await write("Movies", ids(count));
     const list = follow(query(collection(db(), "Movies")));
     await list.until(ids(count));
+    list.stop();
+  });
+
+  it("reads only as far as the documents wanted, and on as more are wanted", async () => {
+    await write("Movies", ids(11));
+    const list = follow(query(collection(db(), "Movies")), PAGE + 1);
+    // The wanted documents and the one after them, which tells that the result goes on.
+    await list.until(ids(PAGE + 2));
+    expect([...list.heard].sort()).toEqual(ids(PAGE + 2));
+    list.want(2 * PAGE + 1);
+    await list.until(ids(2 * PAGE + 2));
+    expect(list.results).toEqual([ids(PAGE + 2), ids(2 * PAGE + 2)]);
+    list.want(100);
+    await list.until(ids(11));
+    // Changes keep reaching every range opened on the way.
+    await deleteDoc(doc(db(), "Movies", "e005"));
+    await setDoc(doc(db(), "Movies", "e008a"), { title: "added" });
+    await list.until([...ids(5), ...ids(3, 6), "e008a", ...ids(2, 9)]);
     list.stop();
   });
 
