@@ -3,10 +3,9 @@ import MovieIcon from "@mui/icons-material/Movie";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { BrowserRouter } from "react-router";
 import { MovieApp } from "../catalogue/MovieApp.tsx";
-// Registers the request tab's pushed pages, so an address naming one opens it even before the tab is shown.
-import "../requests/pages.ts";
 import { lazyPage } from "./lazyPage.tsx";
 import { PageStack } from "./PageStack.tsx";
+import { routes } from "./routes.ts";
 import { SystemBackHandler } from "./SystemBackHandler.tsx";
 import { TabbedFrame, type TabSpec } from "./TabbedFrame.tsx";
 import { theme } from "./theme.ts";
@@ -22,7 +21,7 @@ const rootTabs: readonly TabSpec[] = [
 /** The root frame and the pages pushed over it, for whichever router is above. */
 export function AppFrame() {
   return (
-    <PageStack>
+    <PageStack pages={routes}>
       <SystemBackHandler />
       <TabbedFrame title="Reelvane " tabs={rootTabs} />
     </PageStack>

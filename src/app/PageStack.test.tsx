@@ -6,10 +6,10 @@ import { describe, expect, it } from "vitest";
 import { lazyComponent } from "./lazyPage.tsx";
 import { PageScaffold } from "./PageScaffold.tsx";
 import { PageStack, usePageStack } from "./PageStack.tsx";
-import { registerPage } from "./pages.ts";
+import { definePages } from "./pageTable.ts";
 
 function Details() {
-  const { push } = usePageStack();
+  const { push } = usePageStack<TestPage>();
   return (
     <PageScaffold title="Details ">
       <button type="button" onClick={() => push("test-more")}>
@@ -23,21 +23,24 @@ function More() {
   return <PageScaffold title="More">{null}</PageScaffold>;
 }
 
-registerPage("test-details", "Details ", Details);
-registerPage("test-more", "More", More);
-
 /** The code of the page "test-later", handed over when a test says so. */
 let deliverLater: (page: ComponentType) => void = () => {};
-registerPage(
-  "test-later",
-  "Later",
-  lazyComponent(
-    () =>
-      new Promise<ComponentType>((resolve) => {
-        deliverLater = resolve;
-      }),
-  ),
-);
+
+const testPages = definePages({
+  "test-details": { title: "Details ", Page: Details },
+  "test-more": { title: "More", Page: More },
+  "test-later": {
+    title: "Later",
+    Page: lazyComponent(
+      () =>
+        new Promise<ComponentType>((resolve) => {
+          deliverLater = resolve;
+        }),
+    ),
+  },
+});
+
+type TestPage = keyof typeof testPages;
 
 function Later() {
   return (
@@ -49,7 +52,7 @@ function Later() {
 
 /** Stands in for the root frame: it pushes, and its state shows whether it stayed mounted. */
 function Frame() {
-  const { push } = usePageStack();
+  const { push } = usePageStack<TestPage>();
   const [count, setCount] = useState(0);
   return (
     <main aria-label="frame">
@@ -75,7 +78,8 @@ function Frame() {
 }
 
 function PushesUnknown() {
-  const { push } = usePageStack();
+  // Any text, as an address the app was opened on can hold.
+  const { push } = usePageStack<string>();
   expect(() => push("nothing")).toThrow('No page is registered as "nothing"');
   return null;
 }
@@ -83,7 +87,7 @@ function PushesUnknown() {
 function renderAt(address: string) {
   return render(
     <MemoryRouter initialEntries={[address]}>
-      <PageStack>
+      <PageStack pages={testPages}>
         <Frame />
       </PageStack>
     </MemoryRouter>,
@@ -184,7 +188,7 @@ describe("page stack", () => {
     expect.assertions(1);
     render(
       <MemoryRouter>
-        <PageStack>
+        <PageStack pages={testPages}>
           <PushesUnknown />
         </PageStack>
       </MemoryRouter>,
@@ -192,12 +196,8 @@ describe("page stack", () => {
   });
 });
 
-describe("page registry", () => {
+describe("page table", () => {
   it.each(["Upper", "with space", "a/b", ""])("refuses the name %j", (name) => {
-    expect(() => registerPage(name, "More", More)).toThrow("cannot name a page");
-  });
-
-  it("refuses a second page under a taken name", () => {
-    expect(() => registerPage("test-more", "More", Details)).toThrow("already registered");
+    expect(() => definePages({ [name]: { title: "More", Page: More } })).toThrow("cannot name a page");
   });
 });

@@ -1,24 +1,25 @@
 import { Box } from "@mui/material";
 import { createContext, type ReactNode, Suspense, useContext, useLayoutEffect, useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { CentredSpinner } from "../catalogue/CentredSpinner.tsx";
 import { NoticeHost } from "../platform/notices.tsx";
+import { CentredSpinner } from "./CentredSpinner.tsx";
 import { PageScaffold } from "./PageScaffold.tsx";
-import { findPage, type PageEntry } from "./pages.ts";
+import type { PageEntry, PageTable } from "./pageTable.ts";
+import type { PageName } from "./routes.ts";
 
-export interface PageStackApi {
+export interface PageStackApi<Name extends string = PageName> {
   /**
-   * Shows the page registered under the name over everything, with its own address; nothing when
+   * Shows the page of that name over everything, with its own address; nothing when
    * that page is already on top or already being pushed (a double tap).
    */
-  push(name: string): void;
+  push(name: Name): void;
   /** Removes the top page, as the system back action does. */
   pop(): void;
   /** How many pages are pushed over the root frame. */
   readonly depth: number;
 }
 
-const PageStackContext = createContext<PageStackApi | null>(null);
+const PageStackContext = createContext<PageStackApi<string> | null>(null);
 
 const STACK_PREFIX = "/p/";
 
@@ -28,14 +29,14 @@ interface StackEntry extends PageEntry {
   readonly address: string;
 }
 
-/** The pushed pages an address holds, bottom first; names no page is registered under are left out. */
-function stackOf(pathname: string): StackEntry[] {
+/** The pushed pages an address holds, bottom first; names the table lacks are left out. */
+function stackOf(pages: PageTable, pathname: string): StackEntry[] {
   if (!pathname.startsWith(STACK_PREFIX)) return [];
   return pathname
     .slice(STACK_PREFIX.length)
     .split("/")
     .flatMap((name) => {
-      const page = findPage(name);
+      const page = Object.hasOwn(pages, name) ? pages[name] : undefined;
       return page ? [{ name, ...page }] : [];
     })
     .map((entry, depth, entries) => ({
@@ -61,10 +62,10 @@ function addressOf(names: readonly string[]): string {
  * pointer, keyboard and assistive tech while covered), so going back finds it as it was left. Each
  * pushed page has a notice host of its own.
  */
-export function PageStack({ children }: { children: ReactNode }) {
+export function PageStack({ pages, children }: { pages: PageTable; children: ReactNode }) {
   const location = useLocation();
   const navigate = useNavigate();
-  const stack = useMemo(() => stackOf(location.pathname), [location.pathname]);
+  const stack = useMemo(() => stackOf(pages, location.pathname), [pages, location.pathname]);
   // Only an entry made by push has its parent right behind it in the history; a page the app was
   // opened on (a link or a bookmark) is popped by replacing it with its parent instead.
   const pushedHere = isPushedEntry(location.state);
@@ -76,11 +77,11 @@ export function PageStack({ children }: { children: ReactNode }) {
     requested.current = null;
   }, [location]);
 
-  const api = useMemo<PageStackApi>(
+  const api = useMemo<PageStackApi<string>>(
     () => ({
       depth: stack.length,
       push(name) {
-        if (!findPage(name)) throw new Error(`No page is registered as "${name}"`);
+        if (!Object.hasOwn(pages, name)) throw new Error(`No page is registered as "${name}"`);
         const below = requested.current ?? stack.map((entry) => entry.name);
         if (below.at(-1) === name) return;
         const names = [...below, name];
@@ -94,7 +95,7 @@ export function PageStack({ children }: { children: ReactNode }) {
         else navigate(addressOf(stack.slice(0, -1).map((entry) => entry.name)), { replace: true });
       },
     }),
-    [navigate, stack, pushedHere],
+    [pages, navigate, stack, pushedHere],
   );
 
   return (
@@ -133,7 +134,8 @@ function LoadingPage({ title }: { title: string }) {
   );
 }
 
-export function usePageStack(): PageStackApi {
+/** The page stack above; its push takes the names of the app's page table unless a test names its own. */
+export function usePageStack<Name extends string = PageName>(): PageStackApi<Name> {
   const stack = useContext(PageStackContext);
   if (!stack) throw new Error("usePageStack() needs a PageStack above it");
   return stack;

@@ -7,11 +7,11 @@ import { BACK_REQUEST_EVENT, type SystemBack } from "../platform/systemBack.ts";
 import { recordingPlatform } from "../test/catalogueHarness.tsx";
 import { PageScaffold } from "./PageScaffold.tsx";
 import { PageStack, usePageStack } from "./PageStack.tsx";
-import { registerPage } from "./pages.ts";
+import { definePages } from "./pageTable.ts";
 import { SystemBackHandler } from "./SystemBackHandler.tsx";
 
 function First() {
-  const { push } = usePageStack();
+  const { push } = usePageStack<keyof typeof backPages>();
   return (
     <PageScaffold title="First">
       <button type="button" onClick={() => push("back-second")}>
@@ -25,11 +25,13 @@ function Second() {
   return <PageScaffold title="Second">{null}</PageScaffold>;
 }
 
-registerPage("back-first", "First", First);
-registerPage("back-second", "Second", Second);
+const backPages = definePages({
+  "back-first": { title: "First", Page: First },
+  "back-second": { title: "Second", Page: Second },
+});
 
 function Frame() {
-  const { push } = usePageStack();
+  const { push } = usePageStack<keyof typeof backPages>();
   return (
     <button type="button" onClick={() => push("back-first")}>
       open
@@ -65,7 +67,7 @@ function renderApp(address = "/") {
   render(
     <MemoryRouter initialEntries={[address]}>
       <PlatformProvider platform={{ ...recordingPlatform(), systemBack: back.systemBack }}>
-        <PageStack>
+        <PageStack pages={backPages}>
           <SystemBackHandler />
           <Frame />
         </PageStack>

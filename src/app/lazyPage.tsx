@@ -1,5 +1,5 @@
 import { type ComponentType, lazy, Suspense } from "react";
-import { CentredSpinner } from "../catalogue/CentredSpinner.tsx";
+import { CentredSpinner } from "./CentredSpinner.tsx";
 
 /**
  * A component whose code is fetched when it is first drawn, so that the first screen does not wait

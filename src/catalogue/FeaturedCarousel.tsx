@@ -1,11 +1,11 @@
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useState } from "react";
 import { FeaturedFields } from "../../protocol/collections.ts";
+import { CentredSpinner } from "../app/CentredSpinner.tsx";
 import { displayText } from "../cloud/collections.ts";
 import type { Document } from "../cloud/document.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
 import { usePlatform } from "../platform/PlatformContext.tsx";
-import { CentredSpinner } from "./CentredSpinner.tsx";
 import { reportUncaught, startLaunch, withLink } from "./links.ts";
 
 const POSTER_WIDTH = 130;

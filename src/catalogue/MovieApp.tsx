@@ -2,6 +2,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { Collections, FeaturedFields } from "../../protocol/collections.ts";
 import { usePageStack } from "../app/PageStack.tsx";
+import type { PageName } from "../app/routes.ts";
 import { useCloud } from "../cloud/CloudContext.tsx";
 import { collection, select } from "../cloud/query.ts";
 import { useLiveQuery } from "../cloud/useLiveQuery.ts";
@@ -11,7 +12,6 @@ import type { PushService } from "../platform/push/push.ts";
 import { registerPushHooks } from "../platform/push/pushHooks.ts";
 import { settings } from "../settings.ts";
 import { FeaturedCarousel } from "./FeaturedCarousel.tsx";
-import { CataloguePages } from "./pages.ts";
 
 const FEATURED = select(collection(Collections.featured), [
   FeaturedFields.poster,
@@ -20,11 +20,11 @@ const FEATURED = select(collection(Collections.featured), [
 ]);
 
 const CATEGORY_BUTTONS = [
-  { label: "Bollywood Movies ", page: CataloguePages.bollywood },
-  { label: "Hollywood Movies ", page: CataloguePages.hollywood },
-  { label: "Marathi Hits ", page: CataloguePages.marathi },
-  { label: "Regional Hits ", page: CataloguePages.regional },
-] as const;
+  { label: "Bollywood Movies ", page: "bollywood" },
+  { label: "Hollywood Movies ", page: "hollywood" },
+  { label: "Marathi Hits ", page: "marathi" },
+  { label: "Regional Hits ", page: "regional" },
+] as const satisfies readonly { label: string; page: PageName }[];
 
 const AVENIR = '"avenir", "Avenir Next", "Avenir", "Nunito Sans", "Helvetica Neue", Arial, sans-serif';
 // The tab page scrolls sideways by drag; vertical scrolling and zoom stay the browser's.

@@ -7,7 +7,6 @@ import { BannerAd } from "../platform/ads/BannerAd.tsx";
 import { usePlatform } from "../platform/PlatformContext.tsx";
 import { settings } from "../settings.ts";
 import { LoopingAnimation } from "./LoopingAnimation.tsx";
-import { RequestPages } from "./pages.ts";
 
 const CHAT_ANIMATION_SRC = `${import.meta.env.BASE_URL}animations/chatAnim.json`;
 const UNITY_BANNER_PLACEMENT = "Banner_Android";
@@ -54,7 +53,7 @@ export function ChatTab() {
 
   const openLiveChat = () => {
     showInterf(ads);
-    pages.push(RequestPages.liveChat);
+    pages.push("live-chat");
   };
 
   return (

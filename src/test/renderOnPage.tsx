@@ -4,6 +4,7 @@ import { render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { PageStack } from "../app/PageStack.tsx";
+import { routes } from "../app/routes.ts";
 import { theme } from "../app/theme.ts";
 import type { AccountService } from "../cloud/accounts.ts";
 import { CloudProvider } from "../cloud/CloudContext.tsx";
@@ -26,7 +27,7 @@ export function renderOnPage(element: ReactElement, services: PageServices, stri
       <MemoryRouter>
         <CloudProvider cloud={cloud}>
           <PlatformProvider platform={services.platform}>
-            <PageStack>
+            <PageStack pages={routes}>
               <NoticeHost>{children}</NoticeHost>
             </PageStack>
           </PlatformProvider>
