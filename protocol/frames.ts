@@ -17,8 +17,11 @@ export interface WireAccount {
 }
 
 export type Request =
-  /** First frame of every connection; resumes a session when a token is given. */
-  | { id: number; op: "hello"; version: number; token?: string }
+  /**
+   * First frame of every connection; resumes a session when a token is given. `holds`: the
+   * client keeps the documents it was sent (see held.ts), so they may come again as ids alone.
+   */
+  | { id: number; op: "hello"; version: number; token?: string; holds?: boolean }
   | { id: number; op: "signUp"; email: string; password: string }
   | { id: number; op: "signIn"; email: string; password: string }
   | { id: number; op: "signOut" }
@@ -57,10 +60,14 @@ export type Reply = { re: number; ok: true; result: ResultOf[RequestOp] } | { re
  * One change of a live query's result, applied in order to the previous list.
  * `oldIndex` is the place before the change (-1 for an added document), `newIndex`
  * the place after it (-1 for a removed document), as in Firestore's docChanges().
+ * On a connection that holds documents, `held` adds documents it holds already, at the
+ * version it holds, by id alone (at `newIndex`, the next place, …), and a `modified` change
+ * without fields moves a document held at its current version.
  */
 export type DocChange =
   | { type: "added"; docId: string; newIndex: number; fields: WireFields }
-  | { type: "modified"; docId: string; oldIndex: number; newIndex: number; fields: WireFields }
+  | { type: "held"; docIds: string[]; newIndex: number }
+  | { type: "modified"; docId: string; oldIndex: number; newIndex: number; fields?: WireFields }
   | { type: "removed"; docId: string; oldIndex: number };
 
 export type ServerEvent =

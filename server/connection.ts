@@ -1,10 +1,12 @@
 import type { RawData, WebSocket } from "ws";
 import { failureTexts } from "../protocol/failureTexts.ts";
 import { PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
+import { HeldDocuments } from "../protocol/held.ts";
 import type { QuerySpec } from "../protocol/query.ts";
 import { Timestamp } from "../protocol/values.ts";
 import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
 import type { Limits } from "./limits.ts";
+import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
 import type { AddRate } from "./rules/addRate.ts";
 import { type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
@@ -50,6 +52,8 @@ export class Connection {
   private session: Session | null = null;
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly subscriptions = new Map<number, Subscription>();
+  /** What the client holds of what it was sent, when it said in its hello that it keeps it. */
+  private holds: ConnectionHolds | undefined;
   private frameTokens: number;
   private byteTokens: number;
   private refilledAt = Date.now();
@@ -205,7 +209,7 @@ export class Connection {
 
   /** The reply frame, or null when the handler has sent it already. */
   private async handle(request: ClientRequest): Promise<string | null> {
-    if (request.op === "hello") return this.hello(request.id, request.version, request.token);
+    if (request.op === "hello") return this.hello(request);
     if (!this.greeted) return errorFrame(request.id, { code: "failed-precondition", message: 'Send "hello" first.' });
     try {
       switch (request.op) {
@@ -240,7 +244,7 @@ export class Connection {
     }
   }
 
-  private hello(id: number, version: number, token: string | undefined): string {
+  private hello({ id, version, token, holds }: ClientRequest & { op: "hello" }): string {
     if (this.greeted) return errorFrame(id, { code: "failed-precondition", message: '"hello" was already sent.' });
     if (version !== PROTOCOL_VERSION) {
       return errorFrame(id, {
@@ -250,6 +254,7 @@ export class Connection {
     }
     this.greeted = true;
     clearTimeout(this.timer);
+    if (holds) this.holds = new HeldDocuments();
     const session = token === undefined ? null : this.backend.accounts.resume(token);
     if (session) this.startSession(session);
     return replyFrame<"hello">(id, { account: session?.account ?? null });
@@ -331,7 +336,7 @@ export class Connection {
     }
     const denied = this.refusal({ kind: "query", collection: query.collection });
     if (denied) return errorFrame(id, denied);
-    const subscriber: Subscriber = { sub: id, send: (frame) => this.send(frame) };
+    const subscriber: Subscriber = { sub: id, send: (frame) => this.send(frame), holds: this.holds };
     this.subscriptions.set(id, { query, subscriber });
     // The reply goes out before the first event, which the registry sends at once.
     this.send(replyFrame<"subscribe">(id, {}));
@@ -340,13 +345,15 @@ export class Connection {
     return null;
   }
 
-  private unsubscribe(id: number, sub: number): string {
+  /** The reply goes out at once, so the client lets go of the query's documents where the record did. */
+  private unsubscribe(id: number, sub: number): null {
     const subscription = this.subscriptions.get(sub);
     if (subscription) {
       this.subscriptions.delete(sub);
       this.backend.live.unsubscribe(subscription.query, subscription.subscriber);
     }
-    return replyFrame<"unsubscribe">(id, {});
+    this.send(replyFrame<"unsubscribe">(id, {}));
+    return null;
   }
 
   private refusal(operation: StoreOperation, requestTime = Timestamp.now()): WireError | null {

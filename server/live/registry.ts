@@ -1,16 +1,22 @@
+import { heldGroupOf } from "../../protocol/held.ts";
 import { type QuerySpec, queryKey } from "../../protocol/query.ts";
 import type { CollectionMirror, DocumentWrite, Mirror } from "../store/mirror.ts";
 import { changesJson, queryEventFrame } from "../wire/encode.ts";
+import { type ConnectionHolds, releaseDocuments, takeChanges } from "./holds.ts";
 import { LiveResult, type ResultChange } from "./result.ts";
 
 /** One live query of one connection; `send` takes a finished frame text. */
 export interface Subscriber {
   readonly sub: number;
   send(frame: string): void;
+  /** The record of its connection, when its client keeps the documents it is sent. */
+  readonly holds?: ConnectionHolds;
 }
 
 interface Entry {
   readonly result: LiveResult;
+  /** Which of a connection's held copies its documents share (see held.ts). */
+  readonly group: string;
   readonly subscribers: Set<Subscriber>;
   /** The first-event changes of the current result, encoded once until the result changes. */
   resetChanges: string | undefined;
@@ -42,6 +48,7 @@ export class LiveRegistry {
     if (!entry) {
       entry = {
         result: new LiveResult(query, this.mirror.collection(query.collection)),
+        group: heldGroupOf(query),
         subscribers: new Set(),
         resetChanges: undefined,
       };
@@ -54,17 +61,22 @@ export class LiveRegistry {
       entries.add(entry);
     }
     entry.subscribers.add(subscriber);
-    entry.resetChanges ??= changesJson(
-      entry.result.documents.map((document, newIndex) => ({ type: "added", document, newIndex })),
-      entry.result.wireOf,
-    );
-    subscriber.send(queryEventFrame(subscriber.sub, true, entry.resetChanges));
+    const changes = (): ResultChange[] =>
+      entry.result.documents.map((document, newIndex) => ({ type: "added", document, newIndex }));
+    entry.resetChanges ??= changesJson(changes(), entry.result.wireOf);
+    const text = subscriber.holds
+      ? this.changesFor(subscriber, entry, changes(), entry.resetChanges)
+      : entry.resetChanges;
+    subscriber.send(queryEventFrame(subscriber.sub, true, text));
   }
 
+  /** Ends a subscription; its connection's record lets go of what it listed before anything more is sent. */
   unsubscribe(query: QuerySpec, subscriber: Subscriber): void {
     const key = queryKey(query);
     const entry = this.entries.get(key);
     if (!entry) return;
+    if (subscriber.holds && entry.subscribers.has(subscriber))
+      releaseDocuments(entry.result.documents, entry.group, subscriber.holds);
     entry.subscribers.delete(subscriber);
     if (entry.subscribers.size > 0) return;
     this.entries.delete(key);
@@ -110,7 +122,15 @@ export class LiveRegistry {
       if (changes.length === 0) continue;
       entry.resetChanges = undefined;
       const encoded = changesJson(changes, entry.result.wireOf);
-      for (const subscriber of entry.subscribers) subscriber.send(queryEventFrame(subscriber.sub, false, encoded));
+      for (const subscriber of entry.subscribers)
+        subscriber.send(queryEventFrame(subscriber.sub, false, this.changesFor(subscriber, entry, changes, encoded)));
     }
+  }
+
+  /** The changes text for one subscriber: the shared one, unless its connection holds some of the documents. */
+  private changesFor(subscriber: Subscriber, entry: Entry, changes: readonly ResultChange[], shared: string): string {
+    if (!subscriber.holds) return shared;
+    const byId = takeChanges(changes, entry.group, subscriber.holds);
+    return byId ? changesJson(changes, entry.result.wireOf, byId) : shared;
   }
 }

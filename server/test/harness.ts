@@ -152,6 +152,8 @@ export interface ListedDocument {
 export function applyChanges(list: readonly ListedDocument[], changes: readonly DocChange[]): ListedDocument[] {
   const next = list.slice();
   for (const change of changes) {
+    // Its hello does not ask the server to count on copies.
+    if (change.type === "held") throw new Error("Documents came by id to a client that keeps none");
     if (change.type !== "added") {
       if (next[change.oldIndex]?.id !== change.docId) throw new Error(`${change.docId} is not at ${change.oldIndex}`);
       next.splice(change.oldIndex, 1);

@@ -19,17 +19,45 @@ export function eventFrame(event: ServerEvent): string {
 /**
  * The JSON array of changes of a query event; built once and shared by every subscriber of the query.
  * `wireOf` gives the fields text the query sends of a document (all of them, or its projection).
+ * `byId` marks the changes whose document the connection holds at this version: they go without
+ * fields, and a run of such adds at consecutive places as one `held` change.
  */
-export function changesJson(changes: readonly ResultChange[], wireOf: (document: StoredDocument) => string): string {
-  const parts = changes.map((change) => {
-    if (change.type === "removed")
-      return JSON.stringify({ type: "removed", docId: change.id, oldIndex: change.oldIndex });
+export function changesJson(
+  changes: readonly ResultChange[],
+  wireOf: (document: StoredDocument) => string,
+  byId?: readonly boolean[],
+): string {
+  const parts: string[] = [];
+  let run: { newIndex: number; ids: string[] } | undefined;
+  const endRun = () => {
+    if (run) parts.push(`{"type":"held","docIds":${JSON.stringify(run.ids)},"newIndex":${run.newIndex}}`);
+    run = undefined;
+  };
+  changes.forEach((change, index) => {
+    if (change.type === "added" && byId?.[index]) {
+      if (run && run.newIndex + run.ids.length === change.newIndex) run.ids.push(change.document.id);
+      else {
+        endRun();
+        run = { newIndex: change.newIndex, ids: [change.document.id] };
+      }
+      return;
+    }
+    endRun();
+    if (change.type === "removed") {
+      parts.push(JSON.stringify({ type: "removed", docId: change.id, oldIndex: change.oldIndex }));
+      return;
+    }
     const head =
       change.type === "added"
         ? { type: "added", docId: change.document.id, newIndex: change.newIndex }
         : { type: "modified", docId: change.document.id, oldIndex: change.oldIndex, newIndex: change.newIndex };
-    return `${JSON.stringify(head).slice(0, -1)},"fields":${wireOf(change.document)}}`;
+    parts.push(
+      byId?.[index]
+        ? JSON.stringify(head)
+        : `${JSON.stringify(head).slice(0, -1)},"fields":${wireOf(change.document)}}`,
+    );
   });
+  endRun();
   return `[${parts.join(",")}]`;
 }
 

@@ -6,7 +6,13 @@ import { decodeWriteFields, encodeFields, ValueError, type WriteMap } from "../.
 import { docIdProblem } from "../store/ids.ts";
 
 export type ClientRequest =
-  | { readonly id: number; readonly op: "hello"; readonly version: number; readonly token: string | undefined }
+  | {
+      readonly id: number;
+      readonly op: "hello";
+      readonly version: number;
+      readonly token: string | undefined;
+      readonly holds: boolean;
+    }
   | { readonly id: number; readonly op: "signUp" | "signIn"; readonly email: string; readonly password: string }
   | { readonly id: number; readonly op: "signOut" }
   | { readonly id: number; readonly op: "get"; readonly collection: string; readonly docId: string }
@@ -74,6 +80,7 @@ function readRequest(id: number, frame: Record<string, unknown>): ClientRequest 
         op,
         version: wholeNumber(frame, "version"),
         token: frame.token === undefined ? undefined : text(frame, "token"),
+        holds: frame.holds === true,
       };
     case "signUp":
     case "signIn":

@@ -4,7 +4,6 @@
  * re-opens live queries.
  */
 import {
-  type DocChange,
   PROTOCOL_VERSION,
   type Request,
   type RequestOp,
@@ -12,9 +11,13 @@ import {
   type WireAccount,
   type WireError,
 } from "../../../protocol/frames.ts";
+import { HeldDocuments, heldGroupOf } from "../../../protocol/held.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
+import { ValueError } from "../../../protocol/values.ts";
 import { type ConnectionState, type Connectivity, OFFLINE_MESSAGE } from "../connectivity.ts";
+import type { Document } from "../document.ts";
 import { StoreError, type Unsubscribe } from "../store.ts";
+import { applyChanges, ChangeError } from "./liveList.ts";
 import { type IncomingFrame, type IncomingReply, ProtocolError, parseServerFrame, readResult } from "./serverFrames.ts";
 
 // Handlers typed as methods are checked bivariantly, so both the browser's WebSocket and
@@ -48,8 +51,8 @@ export type CallOp = Exclude<RequestOp, "hello" | "subscribe" | "unsubscribe">;
 export type CallArgs<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, "id" | "op">;
 
 export interface LiveQueryHandlers {
-  /** One event of the query; `reset` starts the list anew (first event, and after every reconnect). */
-  onEvent(reset: boolean, changes: readonly DocChange[]): void;
+  /** The query's whole list after each of its events (the first one, and the first after every reconnect, too). */
+  onEvent(documents: readonly Document[]): void;
   /** The server ended the query; nothing more follows. */
   onEnd(error: WireError): void;
 }
@@ -78,7 +81,17 @@ interface Call {
   readonly fail: (error: StoreError) => void;
 }
 
-type InFlight = { kind: "hello" } | { kind: "subscribe"; entry: LiveQueryEntry } | { kind: "call"; call: Call };
+/** A subscription's list as the server last sent it; kept until the server has let go of it too. */
+interface SubscriptionList {
+  readonly group: string;
+  documents: Document[];
+}
+
+type InFlight =
+  | { kind: "hello" }
+  | { kind: "subscribe"; entry: LiveQueryEntry }
+  | { kind: "unsubscribe"; sub: number }
+  | { kind: "call"; call: Call };
 
 const CONNECTION_LOST = "The connection to the cloud was lost; try again.";
 
@@ -97,6 +110,13 @@ export class CloudConnection implements Connectivity {
   private readonly inFlight = new Map<number, InFlight>();
   private readonly liveQueries = new Set<LiveQueryEntry>();
   private readonly bySub = new Map<number, LiveQueryEntry>();
+  /**
+   * Every subscription the server runs for this socket, including those unsubscribed whose reply
+   * has not come: the server counts their documents as held until it replies.
+   */
+  private readonly lists = new Map<number, SubscriptionList>();
+  /** Decoded copies of what this socket was sent, in step with the server's record (see held.ts). */
+  private held = new HeldDocuments<Document>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly helloListeners = new Set<(account: WireAccount | null) => void>();
   private readonly signedOutListeners = new Set<() => void>();
@@ -163,8 +183,10 @@ export class CloudConnection implements Connectivity {
       if (!this.liveQueries.delete(entry)) return;
       if (entry.sub === null) return;
       this.bySub.delete(entry.sub);
-      // Its reply is of no interest: the entry is gone either way.
-      if (this.ready) this.send({ id: this.nextId++, op: "unsubscribe", sub: entry.sub });
+      if (!this.ready) return;
+      const id = this.nextId++;
+      this.inFlight.set(id, { kind: "unsubscribe", sub: entry.sub });
+      this.send({ id, op: "unsubscribe", sub: entry.sub });
     };
   }
 
@@ -210,7 +232,7 @@ export class CloudConnection implements Connectivity {
       const id = this.nextId++;
       this.inFlight.set(id, { kind: "hello" });
       const token = this.options.sessionToken();
-      this.send({ id, op: "hello", version: PROTOCOL_VERSION, ...(token ? { token } : {}) });
+      this.send({ id, op: "hello", version: PROTOCOL_VERSION, holds: true, ...(token ? { token } : {}) });
       this.helloTimer = setTimeout(() => this.abandon(socket, "the hello was not answered"), this.requestTimeoutMs);
     };
     socket.onmessage = (event) => {
@@ -240,9 +262,10 @@ export class CloudConnection implements Connectivity {
     }
     switch (frame.event) {
       case "query":
-        this.bySub.get(frame.sub)?.handlers.onEvent(frame.reset, frame.changes);
+        this.receiveChanges(frame);
         return;
       case "queryEnd":
+        this.releaseList(frame.sub);
         this.endLiveQuery(frame.sub, frame.error);
         return;
       case "signedOut":
@@ -263,7 +286,12 @@ export class CloudConnection implements Connectivity {
         pending.call.settle(reply);
         return;
       case "subscribe":
-        if (!reply.ok) this.endLiveQuery(reply.re, reply.error);
+        if (reply.ok) return;
+        this.lists.delete(reply.re);
+        this.endLiveQuery(reply.re, reply.error);
+        return;
+      case "unsubscribe":
+        this.releaseList(pending.sub);
         return;
       case "hello":
         this.receiveHello(reply);
@@ -294,6 +322,37 @@ export class CloudConnection implements Connectivity {
     this.setState("online");
   }
 
+  /**
+   * Applies an event to its subscription's list, also one unsubscribed whose reply is still to
+   * come, as the server counts on this copy. A change that does not fit ends the query, and the
+   * socket too, since the copies can no longer be trusted to match the server's record.
+   */
+  private receiveChanges(frame: Extract<IncomingFrame, { event: "query" }>): void {
+    const list = this.lists.get(frame.sub);
+    if (!list) return;
+    try {
+      list.documents = applyChanges(list.documents, frame.changes, this.held, list.group);
+    } catch (error) {
+      if (!(error instanceof ChangeError || error instanceof ValueError)) throw error;
+      const socket = this.socket;
+      this.endLiveQuery(frame.sub, { code: "internal", message: `The live query broke: ${error.message}` });
+      if (socket) this.abandon(socket, `the cloud sent a change that does not fit: ${error.message}`);
+      return;
+    }
+    this.bySub.get(frame.sub)?.handlers.onEvent(list.documents);
+  }
+
+  /** The server has let go of a subscription's documents; so does this end. */
+  private releaseList(sub: number): void {
+    const list = this.lists.get(sub);
+    if (!list) return;
+    this.lists.delete(sub);
+    this.held.release(
+      list.group,
+      list.documents.map((document) => document.id),
+    );
+  }
+
   private setState(next: ConnectionState): void {
     if (this.state === next) return;
     this.state = next;
@@ -318,6 +377,7 @@ export class CloudConnection implements Connectivity {
     const id = this.nextId++;
     entry.sub = id;
     this.bySub.set(id, entry);
+    this.lists.set(id, { group: heldGroupOf(entry.query), documents: [] });
     this.inFlight.set(id, { kind: "subscribe", entry });
     this.send({ id, op: "subscribe", query: entry.query });
   }
@@ -352,6 +412,9 @@ export class CloudConnection implements Connectivity {
     const inFlight = [...this.inFlight.values()];
     this.inFlight.clear();
     this.bySub.clear();
+    // A new socket starts the server's record afresh.
+    this.lists.clear();
+    this.held = new HeldDocuments();
     for (const entry of this.liveQueries) entry.sub = null;
     const resent: Call[] = [];
     for (const pending of inFlight) {

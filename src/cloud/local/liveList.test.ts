@@ -1,10 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { DocChange } from "../../../protocol/frames.ts";
+import { HeldDocuments } from "../../../protocol/held.ts";
 import { Document } from "../document.ts";
-import { applyChanges, ChangeError } from "./liveList.ts";
+import { applyChanges as applyToHeld, ChangeError } from "./liveList.ts";
 
+const GROUP = "g";
 const list = (...ids: string[]) => ids.map((id) => new Document(id, { id }));
 const ids = (documents: readonly Document[]) => documents.map((document) => document.id);
+
+/** Copies held as a connection holds those of a list it was sent. */
+function heldFor(documents: readonly Document[]): HeldDocuments<Document> {
+  const held = new HeldDocuments<Document>();
+  for (const document of documents) held.hold(GROUP, document.id, document);
+  return held;
+}
+
+const applyChanges = (previous: readonly Document[], changes: readonly DocChange[]) =>
+  applyToHeld(previous, changes, heldFor(previous), GROUP);
 
 describe("applying live-query changes", () => {
   it.each<[string, string[], DocChange[], string[]]>([
@@ -50,5 +62,36 @@ describe("applying live-query changes", () => {
     ["modifying a place that is empty", { type: "modified", docId: "a", oldIndex: 3, newIndex: 0, fields: {} }],
   ])("refuses %s", (_name, change) => {
     expect(() => applyChanges(list("a", "b"), [change])).toThrow(ChangeError);
+  });
+
+  it("builds from held copies the list a full delivery gives, the same documents kept", () => {
+    const before = list("a", "b", "c");
+    const held = heldFor(before);
+    // The query that listed them ended; a new one lists them again by id, around a new document.
+    held.release(GROUP, ["a", "b", "c"]);
+    const after = applyToHeld(
+      [],
+      [
+        { type: "held", docIds: ["c", "a"], newIndex: 0 },
+        { type: "added", docId: "d", newIndex: 1, fields: { n: 1 } },
+        { type: "modified", docId: "c", oldIndex: 0, newIndex: 2 },
+      ],
+      held,
+      GROUP,
+    );
+    expect(ids(after)).toEqual(["d", "a", "c"]);
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+    expect(after[0].get("n")).toBe(1);
+  });
+
+  it.each<[string, DocChange]>([
+    ["a document by id that is not held", { type: "held", docIds: ["a", "zz"], newIndex: 0 }],
+    ["held documents past the end", { type: "held", docIds: ["a"], newIndex: 3 }],
+    ["a move without fields of a document not held", { type: "modified", docId: "b", oldIndex: 1, newIndex: 0 }],
+  ])("refuses %s", (_name, change) => {
+    const documents = list("a", "b");
+    const held = heldFor(documents.slice(0, 1));
+    expect(() => applyToHeld(documents, [change], held, GROUP)).toThrow(ChangeError);
   });
 });

@@ -4,7 +4,6 @@ import { decodeFields, encodeFields, ValueError } from "../../../protocol/values
 import { Document, type FieldMap, type WriteMap } from "../document.ts";
 import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
 import type { CloudConnection } from "./connection.ts";
-import { applyChanges, ChangeError } from "./liveList.ts";
 
 /** The document store of the local cloud: live queries arrive as changes and leave as whole lists. */
 export class LocalDocumentStore implements DocumentStore {
@@ -15,27 +14,16 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   subscribe(query: QuerySpec, observer: LiveQueryObserver): Unsubscribe {
-    let documents: readonly Document[] = [];
     let ended = false;
-    const end = (error: StoreError) => {
-      ended = true;
-      observer.error(error);
-      observer.complete();
-    };
     const close = this.connection.openLiveQuery(query, {
-      onEvent: (reset, changes) => {
-        if (ended) return;
-        try {
-          documents = applyChanges(reset ? [] : documents, changes);
-        } catch (error) {
-          if (!(error instanceof ChangeError || error instanceof ValueError)) throw error;
-          close();
-          return end(new StoreError("internal", `The live query broke: ${error.message}`));
-        }
-        observer.next(documents);
+      onEvent: (documents) => {
+        if (!ended) observer.next(documents);
       },
       onEnd: (error) => {
-        if (!ended) end(new StoreError(error.code, error.message));
+        if (ended) return;
+        ended = true;
+        observer.error(new StoreError(error.code, error.message));
+        observer.complete();
       },
     });
     return () => {

@@ -33,17 +33,28 @@ function readFields(value: unknown): WireFields {
   return value as WireFields;
 }
 
+function isIds(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((id) => typeof id === "string");
+}
+
+/** Checks a change in place: a whole list's changes are many, and copying each would double the parse. */
 function readChange(value: unknown): DocChange {
-  if (!isRecord(value) || typeof value.docId !== "string") throw new ProtocolError("a change without a document id");
-  const { type, docId } = value;
-  if (type === "added" && isIndex(value.newIndex, false)) {
-    return { type, docId, newIndex: value.newIndex, fields: readFields(value.fields) };
-  }
-  if (type === "modified" && isIndex(value.oldIndex, false) && isIndex(value.newIndex, false)) {
-    return { type, docId, oldIndex: value.oldIndex, newIndex: value.newIndex, fields: readFields(value.fields) };
-  }
-  if (type === "removed" && isIndex(value.oldIndex, false)) return { type, docId, oldIndex: value.oldIndex };
-  throw new ProtocolError(`a malformed "${String(type)}" change`);
+  if (!isRecord(value)) throw new ProtocolError("a change that is not an object");
+  const { type } = value;
+  const known =
+    type === "held"
+      ? isIds(value.docIds) && isIndex(value.newIndex, false)
+      : typeof value.docId === "string" &&
+        (type === "added"
+          ? isIndex(value.newIndex, false) && isRecord(value.fields)
+          : type === "modified"
+            ? isIndex(value.oldIndex, false) &&
+              isIndex(value.newIndex, false) &&
+              (value.fields === undefined || isRecord(value.fields))
+            : type === "removed" && isIndex(value.oldIndex, false));
+  if (!known) throw new ProtocolError(`a malformed "${String(type)}" change`);
+  // Field values are decoded and checked when the document is built.
+  return value as unknown as DocChange;
 }
 
 /** Parses one frame text; throws ProtocolError for anything the protocol does not allow. */
