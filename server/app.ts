@@ -1,23 +1,22 @@
 import { randomUUID } from "node:crypto";
-import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
+import { createServer } from "node:http";
 import { fileURLToPath } from "node:url";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
 import { Collections, userProfileFields } from "../protocol/collections.ts";
-import { MAX_FRAME_BYTES } from "../protocol/frames.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
 import { ConfigError } from "./config.ts";
 import { type Backend, Connection } from "./connection.ts";
 import { NO_ADS, readAdTable } from "./http/ads.ts";
 import { AcceptedHosts } from "./http/headers.ts";
-import { serveHttp, UNKNOWN_HOST } from "./http/routes.ts";
+import { baseUrl, listen, stopListening } from "./http/listen.ts";
+import { serveHttp } from "./http/routes.ts";
+import { CloudSockets } from "./http/sockets.ts";
 import { StaticFiles } from "./http/static.ts";
 import { SEARCH_KEY_INDEXES } from "./import/searchKeys.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
-import { rehearseSearches } from "./live/warmUp.ts";
+import { loopbackSocketUrl, rehearseOverSocket, rehearseSearches } from "./live/warmUp.ts";
 import { operatorTokenPath, removeOperatorToken, writeOperatorToken } from "./notify/access.ts";
 import type { OperatorAccess } from "./notify/route.ts";
 import { AddRate } from "./rules/addRate.ts";
@@ -74,9 +73,6 @@ export interface LocalCloud {
 }
 
 const EXTERNAL_POLL_MS = 200;
-const HEARTBEAT_MS = 30_000;
-/** Frames above the protocol's limit up to this size get an error reply; larger ones close the socket. */
-const MAX_PAYLOAD_BYTES = 4 * MAX_FRAME_BYTES;
 
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -129,38 +125,17 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const operator: OperatorAccess | null = tokenPath === null ? null : { token: () => operatorToken, notify };
   const hosts = new AcceptedHosts(options.allowedOrigins ?? []);
   const httpServer = createServer((request, response) => serveHttp(request, response, files, ads, hosts, operator));
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
-  const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  /** Open sockets per client address, counted from the upgrade until the socket is gone. */
-  const socketsByAddress = new Map<string, number>();
-  httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const address = request.socket.remoteAddress ?? "unknown";
-    const open = socketsByAddress.get(address) ?? 0;
-    const refusal =
-      upgradeRefusal(request, allowedOrigins, hosts) ?? (open >= limits.socketsPerAddress ? TOO_MANY_SOCKETS : null);
-    if (refusal) {
-      const text = refusal.text ?? "";
-      socket.end(
-        `HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-      );
-      return;
-    }
-    socketsByAddress.set(address, open + 1);
-    socket.once("close", () => {
-      const left = (socketsByAddress.get(address) ?? 1) - 1;
-      if (left > 0) socketsByAddress.set(address, left);
-      else socketsByAddress.delete(address);
-    });
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, address));
+  const sockets = new CloudSockets({
+    socketsPerAddress: limits.socketsPerAddress,
+    allowedOrigins: options.allowedOrigins ?? [],
+    hosts,
+    accept,
   });
+  httpServer.on("upgrade", sockets.upgrade);
 
-  const alive = new WeakSet<WebSocket>();
   function accept(ws: WebSocket, address: string): void {
     const connection = new Connection(ws, address, backend);
     connections.add(connection);
-    alive.add(ws);
-    ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => connection.receive(data, isBinary));
     ws.on("close", () => {
       connections.delete(connection);
@@ -170,7 +145,6 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   }
 
   let poller: NodeJS.Timeout | undefined;
-  let heartbeat: NodeJS.Timeout | undefined;
   let dataVersion = db.pragma("data_version", { simple: true });
   function pollExternalWrites(): void {
     const version = db.pragma("data_version", { simple: true });
@@ -210,45 +184,21 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   return {
     async listen(port, host) {
       if (options.admin) await ensureAdmin(options.admin);
-      await new Promise<void>((resolve, reject) => {
-        httpServer.once("error", reject);
-        httpServer.listen(port, host, () => {
-          httpServer.off("error", reject);
-          resolve();
-        });
-      });
+      const address = await listen(httpServer, port, host);
       if (tokenPath !== null) operatorToken = writeOperatorToken(tokenPath);
       poller = setInterval(pollExternalWrites, options.externalPollMs ?? EXTERNAL_POLL_MS);
-      heartbeat = setInterval(() => {
-        for (const ws of sockets.clients) {
-          if (!alive.has(ws)) ws.terminate();
-          else {
-            alive.delete(ws);
-            ws.ping();
-          }
-        }
-      }, HEARTBEAT_MS);
+      sockets.startHeartbeat();
       hosts.listeningOn(host);
-      const address = httpServer.address() as AddressInfo;
-      const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
-      return `http://${shownHost}:${address.port}`;
+      await rehearseOverSocket(loopbackSocketUrl(address), mirror, SEARCH_KEY_INDEXES);
+      return baseUrl(address);
     },
     close() {
       closing ??= (async () => {
         clearInterval(poller);
-        clearInterval(heartbeat);
         if (tokenPath !== null && operatorToken !== null) removeOperatorToken(tokenPath, operatorToken);
         operatorToken = null;
-        for (const ws of sockets.clients) ws.close(1001, "Server shutting down");
-        await new Promise<void>((resolve) => {
-          sockets.close(() => resolve());
-        });
-        for (const ws of sockets.clients) ws.terminate();
-        await new Promise<void>((resolve) => {
-          if (!httpServer.listening) return resolve();
-          httpServer.close(() => resolve());
-          httpServer.closeAllConnections();
-        });
+        await sockets.close();
+        await stopListening(httpServer);
         await documents.close();
         await accounts.close();
         db.close();
@@ -258,36 +208,4 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     },
     notify,
   };
-}
-
-interface UpgradeRefusal {
-  readonly status: string;
-  readonly text?: string;
-}
-
-const FORBIDDEN: UpgradeRefusal = { status: "403 Forbidden" };
-const TOO_MANY_SOCKETS: UpgradeRefusal = {
-  status: "429 Too Many Requests",
-  text: "Too many open connections from this address; close some and try again",
-};
-
-/** Why an upgrade is refused, or null to accept it. */
-function upgradeRefusal(
-  request: IncomingMessage,
-  allowedOrigins: ReadonlySet<string>,
-  hosts: AcceptedHosts,
-): UpgradeRefusal | null {
-  const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
-  if (pathname !== "/cloud") return { status: "404 Not Found" };
-  if (!hosts.accepts(request.headers.host)) return { status: "421 Misdirected Request", text: UNKNOWN_HOST };
-  const origin = request.headers.origin;
-  if (origin === undefined || allowedOrigins.has(origin)) return null;
-  // Browsers always send Origin; a page on another site must not reach the cloud with this user's socket.
-  let originHost: string;
-  try {
-    originHost = new URL(origin).host;
-  } catch {
-    return FORBIDDEN;
-  }
-  return originHost === request.headers.host ? null : FORBIDDEN;
 }

@@ -1,0 +1,45 @@
+/** The answer to a WebSocket upgrade: refused (and the raw HTTP reply that says so) or accepted. */
+import type { IncomingMessage } from "node:http";
+import type { AcceptedHosts } from "../http/headers.ts";
+import { UNKNOWN_HOST } from "../http/routes.ts";
+
+export interface UpgradeRefusal {
+  readonly status: string;
+  readonly text?: string;
+}
+
+const FORBIDDEN: UpgradeRefusal = { status: "403 Forbidden" };
+export const TOO_MANY_SOCKETS: UpgradeRefusal = {
+  status: "429 Too Many Requests",
+  text: "Too many open connections from this address; close some and try again",
+};
+
+/** Why an upgrade is refused, or null to accept it. */
+export function upgradeRefusal(
+  request: IncomingMessage,
+  allowedOrigins: ReadonlySet<string>,
+  hosts: AcceptedHosts,
+): UpgradeRefusal | null {
+  const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
+  if (pathname !== "/cloud") return { status: "404 Not Found" };
+  if (!hosts.accepts(request.headers.host)) return { status: "421 Misdirected Request", text: UNKNOWN_HOST };
+  const origin = request.headers.origin;
+  if (origin === undefined || allowedOrigins.has(origin)) return null;
+  // Browsers always send Origin; a page on another site must not reach the cloud with this user's socket.
+  let originHost: string;
+  try {
+    originHost = new URL(origin).host;
+  } catch {
+    return FORBIDDEN;
+  }
+  return originHost === request.headers.host ? null : FORBIDDEN;
+}
+
+/** The whole HTTP reply of a refusal, written on the raw socket, as no HTTP response object exists for it. */
+export function refusalReply(refusal: UpgradeRefusal): string {
+  const text = refusal.text ?? "";
+  return (
+    `HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`
+  );
+}
