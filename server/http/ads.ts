@@ -1,23 +1,12 @@
 /** House ads: one ad per placement, read once at start from a JSON file. */
 import { readFileSync } from "node:fs";
-
-export interface HouseAd {
-  readonly imageUrl: string;
-  readonly link: string;
-  readonly label: string;
-}
+import * as v from "valibot";
+import { type HouseAd, HouseAdSchema } from "../../protocol/houseAd.ts";
 
 /** Placement id → its ad; a Map, so ids such as "constructor" find nothing they should not. */
 export type AdTable = ReadonlyMap<string, HouseAd>;
 
 export const NO_ADS: AdTable = new Map();
-
-function text(entry: Record<string, unknown>, field: keyof HouseAd, where: string): string {
-  const value = entry[field];
-  if (typeof value !== "string" || value.trim() === "")
-    throw new Error(`${where}: "${field}" must be a non-empty text`);
-  return value;
-}
 
 /** Checks the parsed contents of an ads file: an object of placement → { imageUrl, link, label }. */
 export function parseAdTable(data: unknown, source: string): AdTable {
@@ -27,13 +16,14 @@ export function parseAdTable(data: unknown, source: string): AdTable {
   const table = new Map<string, HouseAd>();
   for (const [placement, entry] of Object.entries(data)) {
     const where = `${source}, placement "${placement}"`;
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) throw new Error(`${where} is no object`);
-    const fields = entry as Record<string, unknown>;
-    table.set(placement, {
-      imageUrl: text(fields, "imageUrl", where),
-      link: text(fields, "link", where),
-      label: text(fields, "label", where),
-    });
+    const result = v.safeParse(HouseAdSchema, entry);
+    if (!result.success) {
+      const field = result.issues[0].path?.[0]?.key;
+      throw new Error(
+        field === undefined ? `${where} is no object` : `${where}: "${String(field)}" must be a non-empty text`,
+      );
+    }
+    table.set(placement, result.output);
   }
   return table;
 }

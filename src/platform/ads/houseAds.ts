@@ -1,3 +1,5 @@
+import * as v from "valibot";
+import { HouseAdSchema } from "../../../protocol/houseAd.ts";
 import type { LinkOpener } from "../linkOpener.ts";
 import type { AdService, BannerAdContent, InterstitialEvent } from "./ads.ts";
 import { showInterstitialOverlay } from "./interstitialOverlay.ts";
@@ -8,13 +10,10 @@ export interface HouseAdOptions {
   readonly doc?: Document;
 }
 
-/** A house ad's fields when `value` has them all as texts, else null. */
+/** A house ad's fields when `value` has them all, else null. */
 function parseHouseAd(value: unknown): BannerAdContent | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { imageUrl, link, label } = value as Record<string, unknown>;
-  if (typeof imageUrl !== "string" || typeof link !== "string" || typeof label !== "string") return null;
-  if (imageUrl === "" || link === "") return null;
-  return { imageUrl, link, label };
+  const result = v.safeParse(HouseAdSchema, value);
+  return result.success ? result.output : null;
 }
 
 interface LoadedInterstitial {
