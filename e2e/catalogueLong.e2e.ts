@@ -29,15 +29,24 @@ describe("a catalogue of 10,000 entries", () => {
     const cards = results.getByRole("listitem");
     await cards.first().waitFor();
 
-    expect(await cards.first().getAttribute("aria-setsize")).toBe(String(ENTRIES));
     expect(await cards.count()).toBeLessThan(60);
 
+    // The list grows a page at a time as its end comes near, so the end is scrolled to until the last entry shows.
     const list = results.getByRole("list");
-    await list.evaluate((element) => {
-      const scroller = element.parentElement as HTMLElement;
-      scroller.scrollTop = scroller.scrollHeight;
-    });
-    await cards.filter({ hasText: `Movie ${ENTRIES}` }).waitFor();
+    const last = cards.filter({ hasText: `Movie ${ENTRIES}` });
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((element) => {
+            const scroller = element.parentElement as HTMLElement;
+            scroller.scrollTop = scroller.scrollHeight;
+          });
+          return last.count();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(1);
+    expect(await cards.first().getAttribute("aria-setsize")).toBe(String(ENTRIES));
     expect(await cards.count()).toBeLessThan(60);
 
     await page.getByRole("textbox", { name: "Search Movies" }).pressSequentially("Movie 9999");
