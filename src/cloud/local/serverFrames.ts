@@ -1,5 +1,6 @@
 /** Checks every frame the local cloud sends, once, where it enters the client. */
 import type { DocChange, ResultOf, ServerEvent, WireAccount, WireError } from "../../../protocol/frames.ts";
+import { readTextMap } from "../../../protocol/textMap.ts";
 import type { WireFields } from "../../../protocol/values.ts";
 
 export class ProtocolError extends Error {
@@ -88,11 +89,9 @@ export function parseServerFrame(text: string): IncomingFrame {
     case "signedOut":
       return { event: "signedOut" };
     case "notification": {
-      const data = frame.data;
-      if (!isRecord(data) || !Object.values(data).every((item) => typeof item === "string")) {
-        throw new ProtocolError("a notification whose data is not a map of texts");
-      }
-      return { event: "notification", data: data as Record<string, string> };
+      const data = readTextMap(frame.data);
+      if (!data) throw new ProtocolError("a notification whose data is not a map of texts");
+      return { event: "notification", data };
     }
     default:
       throw new ProtocolError(`an unknown event "${String(frame.event)}"`);

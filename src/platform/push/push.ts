@@ -1,7 +1,8 @@
+import { readTextMap, type TextMap } from "../../../protocol/textMap.ts";
 import type { Unsubscribe } from "../../cloud/store.ts";
 
 /** A push message's data: text keys to text values. */
-export type PushData = Readonly<Record<string, string>>;
+export type PushData = TextMap;
 
 export interface PushMessage {
   readonly data: PushData;
@@ -19,13 +20,5 @@ export interface PushService {
 
 /** A message's data when `value` is an object of texts, else null: data handed over by address or message is never trusted. */
 export function parsePushData(value: unknown): PushData | null {
-  if (!isPlainObject(value)) return null;
-  const entries = Object.entries(value);
-  if (!entries.every(([, text]) => typeof text === "string")) return null;
-  // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-  return Object.fromEntries(entries) as PushData;
-}
-
-function isPlainObject(value: unknown): value is object {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return readTextMap(value);
 }
