@@ -17,9 +17,10 @@ const SCREEN = searchScreens.bollywood;
 /** Later results of a query; the catalogue stays as it is, so none come. */
 const ignore = () => {};
 
-/** Counts the added and modified documents in the query events its sockets receive. */
+/** Counts the documents query events deliver with their fields, and those they name by id alone (held by the client). */
 class DeliveryCounter {
   documents = 0;
+  ids = 0;
 
   /** A socket for the adapter that counts what it receives before handing it on. */
   readonly socket: SocketConstructor = ((counter: DeliveryCounter) =>
@@ -53,7 +54,11 @@ class DeliveryCounter {
   private count(text: string): void {
     const frame = JSON.parse(text) as ServerFrame;
     if (!("event" in frame) || frame.event !== "query") return;
-    for (const change of frame.changes) if (change.type !== "removed") this.documents++;
+    for (const change of frame.changes) {
+      if (change.type === "held") this.ids += change.docIds.length;
+      else if (change.type === "added" || change.fields) this.documents++;
+      else if (change.type === "modified") this.ids++;
+    }
   }
 }
 
@@ -74,14 +79,17 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
       ...Array.from({ length: title.length }, (_, index) => title.slice(0, title.length - 1 - index)),
     ];
     const perKeystroke: number[] = [];
+    const idsPerKeystroke: number[] = [];
     const whileSearching: number[] = [];
     for (const text of texts) {
       // As the screen does: the new query's result replaces the last one, which is then dropped.
       const before = counter.documents;
+      const idsBefore = counter.ids;
       const [next] = await subscribeAll([client], searchQuery(SCREEN, searchTextOf(text)), ignore);
       shown();
       shown = next;
       perKeystroke.push(counter.documents - before);
+      idsPerKeystroke.push(counter.ids - idsBefore);
       if (text !== "") whileSearching.push(counter.documents - before);
     }
     shown();
@@ -91,6 +99,7 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
       info(`catalogue search (${texts.length} keystrokes): documents per keystroke, mean`, mean, "documents"),
       info("catalogue search: documents per keystroke, max", Math.max(...perKeystroke), "documents"),
       info("catalogue search: documents per keystroke, max with text typed", Math.max(...whileSearching), "documents"),
+      info("catalogue search: held documents sent by id alone per keystroke, max", Math.max(...idsPerKeystroke), "ids"),
     ];
   } finally {
     client.close();
