@@ -16,8 +16,9 @@ export class ConfigError extends Error {
 export const DEFAULT_DB_PATH = "data/reelvane.sqlite";
 
 /** KEY=VALUE lines of a dotenv file, read by Node's own parser, which also knows inline comments and escapes. */
-export function parseDotenv(text: string): Readonly<Record<string, string | undefined>> {
-  return parseEnv(text);
+export function parseDotenv(text: string): Record<string, string> {
+  // Every key it returns holds a text; its type only allows for the ones it does not return.
+  return parseEnv(text) as Record<string, string>;
 }
 
 function value(env: Env, name: string): string | undefined {
