@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import * as v from "valibot";
+import { SeedDocumentSchema, SeedDocumentsSchema } from "../../protocol/seedFile.ts";
 import { decodeFields, type FieldMap, ValueError } from "../../protocol/values.ts";
 import { docIdProblem } from "./ids.ts";
 
@@ -28,7 +30,8 @@ function parseSeed(data: unknown, knownCollections: readonly string[], source: s
     if (!knownCollections.includes(collection)) {
       throw new SeedError(`${source}: unknown collection "${collection}" (known: ${knownCollections.join(", ")})`);
     }
-    if (!Array.isArray(documents)) throw new SeedError(`${source}: "${collection}" must be an array of documents`);
+    if (!v.is(SeedDocumentsSchema, documents))
+      throw new SeedError(`${source}: "${collection}" must be an array of documents`);
     const seen = new Set<string>();
     seed.set(
       collection,
@@ -48,12 +51,17 @@ function parseSeed(data: unknown, knownCollections: readonly string[], source: s
 
 /** Checks one document: an object of fields with an optional text "_id"; `where` names it in errors. */
 export function parseSeedDocument(document: unknown, where: string): SeedDocument {
-  if (document === null || typeof document !== "object" || Array.isArray(document)) {
-    throw new SeedError(`${where} must be an object of fields`);
+  const shape = v.safeParse(SeedDocumentSchema, document);
+  if (!shape.success) {
+    const field = shape.issues[0].path?.[0]?.key;
+    throw new SeedError(field === undefined ? `${where} must be an object of fields` : `${where}: "_id" must be text`);
   }
-  const { _id: id, ...fields } = document as Record<string, unknown>;
+  const id = shape.output._id;
+  // The fields are copied from the input: the schema's output leaves out keys such as "__proto__",
+  // which the value decoder must see to refuse.
+  const fields: Record<string, unknown> = { ...(document as object) };
+  delete fields._id;
   if (id !== undefined) {
-    if (typeof id !== "string") throw new SeedError(`${where}: "_id" must be text`);
     const problem = docIdProblem(id);
     if (problem) throw new SeedError(`${where}: ${problem}`);
   }
