@@ -4,7 +4,7 @@ import { MemoryRouter } from "react-router";
 import { describe, expect, it } from "vitest";
 import { PlatformProvider } from "../platform/PlatformContext.tsx";
 import { BACK_REQUEST_EVENT, type SystemBack } from "../platform/systemBack.ts";
-import { recordingPlatform } from "../test/catalogueHarness.tsx";
+import { recordingPlatform } from "../test/recordingPlatform.ts";
 import { PageScaffold } from "./PageScaffold.tsx";
 import { PageStack, usePageStack } from "./PageStack.tsx";
 import { definePages } from "./pageTable.ts";

@@ -6,8 +6,9 @@ import type { CatalogueFields } from "../../protocol/collections.ts";
 import { Document } from "../cloud/document.ts";
 import { StoreError } from "../cloud/store.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
-import { givePhoneLayout, renderPage } from "../test/catalogueHarness.tsx";
-import type { DrivenStore } from "../test/drivenStore.ts";
+import type { FakeStore } from "../test/fakeCloud.ts";
+import { givePhoneLayout } from "../test/phoneLayout.ts";
+import { renderPage } from "../test/renderPage.tsx";
 import { CATALOGUE_PAGE } from "./CatalogueList.tsx";
 import { BollywoodSearch, HollywoodSearch, RegionalSearch, SearchListArea } from "./CatalogueSearch.tsx";
 import { linkCopiedNotice } from "./links.ts";
@@ -106,9 +107,9 @@ describe("searching", () => {
   // Each subscription is counted, so effects run once here.
   const openSearch = () => renderPage(<BollywoodSearch />, { strictMode: false });
   const listArea = () => shown(screen.getByRole("region", { name: "Results" }));
-  const queriedFor = (store: DrivenStore) =>
+  const queriedFor = (store: FakeStore) =>
     store.subscriptions.map((subscription) => subscription.query.where?.value ?? "(all)");
-  const openSubscriptions = (store: DrivenStore) => store.subscriptions.filter((subscription) => subscription.open);
+  const openSubscriptions = (store: FakeStore) => store.subscriptions.filter((subscription) => subscription.open);
 
   it("opens on the whole collection with an empty, unfocused field", () => {
     const { store } = openSearch();

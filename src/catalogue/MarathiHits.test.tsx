@@ -2,7 +2,8 @@ import { act, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Document } from "../cloud/document.ts";
 import { StoreError } from "../cloud/store.ts";
-import { givePhoneLayout, renderPage } from "../test/catalogueHarness.tsx";
+import { givePhoneLayout } from "../test/phoneLayout.ts";
+import { renderPage } from "../test/renderPage.tsx";
 import { CATALOGUE_PAGE } from "./CatalogueList.tsx";
 import { MarathiHits } from "./MarathiHits.tsx";
 

@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Document } from "../cloud/document.ts";
 import { StoreError } from "../cloud/store.ts";
-import { givePhoneLayout, renderPage } from "../test/catalogueHarness.tsx";
+import { givePhoneLayout } from "../test/phoneLayout.ts";
+import { renderPage } from "../test/renderPage.tsx";
 import { MovieApp } from "./MovieApp.tsx";
 
 givePhoneLayout();

@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../protocol/query.ts";
-import { DrivenStore } from "../test/drivenStore.ts";
+import { fakeCloud } from "../test/fakeCloud.ts";
 import { Document } from "./document.ts";
 import { StoreError } from "./store.ts";
 import { type LiveQueryResult, useLiveQuery } from "./useLiveQuery.ts";
@@ -101,7 +101,7 @@ const cases: [string, QuerySpec | null, [Step, Seen][]][] = [
 
 describe("useLiveQuery", () => {
   it.each(cases)("%s", (_name, first, steps) => {
-    const store = new DrivenStore();
+    const { store } = fakeCloud({ queriesByHand: true });
     const { result, rerender } = renderHook(
       ({ query, revision }: { query: QuerySpec | null; revision: number }) => useLiveQuery(store, query, revision),
       { initialProps: { query: first, revision: 0 } },
@@ -130,14 +130,14 @@ describe("useLiveQuery", () => {
   });
 
   it("ends its subscription when the list goes away", () => {
-    const store = new DrivenStore();
+    const { store } = fakeCloud({ queriesByHand: true });
     const { unmount } = renderHook(() => useLiveQuery(store, movies));
     unmount();
     expect(store.subscriptions.map((subscription) => subscription.open)).toEqual([false]);
   });
 
   it("reads as waiting in the very render that brings a new query", () => {
-    const store = new DrivenStore();
+    const { store } = fakeCloud({ queriesByHand: true });
     const states: string[] = [];
     const { rerender } = renderHook(
       ({ query }) => {

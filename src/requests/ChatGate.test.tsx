@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { handCloud, renderPage } from "../test/renderPage.tsx";
 import { ChatGate } from "./ChatGate.tsx";
-import { DrivenAccounts, renderRequestPage } from "./requestsHarness.tsx";
 
 const RAVI = { uid: "uid-ravi", email: "ravi@mail.com" };
 
@@ -10,8 +10,9 @@ const showsSignIn = () => screen.queryByLabelText("Enter email") !== null;
 
 describe("the chat gate", () => {
   it("shows the sign-in screen until an account arrives, then the room, then a fresh sign-in screen", () => {
-    const accounts = new DrivenAccounts({ replaysCurrent: false });
-    renderRequestPage(<ChatGate />, { accounts });
+    const cloud = handCloud({ replaysSignInState: false });
+    const { accounts } = cloud;
+    renderPage(<ChatGate />, { cloud });
     expect([showsSignIn(), showsChatRoom()]).toEqual([true, false]);
 
     act(() => accounts.emit(RAVI));
@@ -22,8 +23,9 @@ describe("the chat gate", () => {
   });
 
   it("makes the sign-in screen anew after a sign-out: sign-in mode, empty fields", () => {
-    const accounts = new DrivenAccounts();
-    renderRequestPage(<ChatGate />, { accounts });
+    const cloud = handCloud();
+    const { accounts } = cloud;
+    renderPage(<ChatGate />, { cloud });
     fireEvent.change(screen.getByLabelText("Enter email"), { target: { value: "ravi@mail.com" } });
     fireEvent.click(screen.getByRole("button", { name: "Create new account" }));
     act(() => accounts.emit(RAVI));
@@ -35,16 +37,18 @@ describe("the chat gate", () => {
   });
 
   it("counts a failed sign-in state as no account", () => {
-    const accounts = new DrivenAccounts();
-    renderRequestPage(<ChatGate />, { accounts });
+    const cloud = handCloud();
+    const { accounts } = cloud;
+    renderPage(<ChatGate />, { cloud });
     act(() => accounts.emit(RAVI));
     act(() => accounts.failState(new Error("connection lost")));
     expect([showsSignIn(), showsChatRoom()]).toEqual([true, false]);
   });
 
   it("follows the sign-in state only while it is shown", () => {
-    const accounts = new DrivenAccounts();
-    const { unmount } = renderRequestPage(<ChatGate />, { accounts, strictMode: false });
+    const cloud = handCloud();
+    const { accounts } = cloud;
+    const { unmount } = renderPage(<ChatGate />, { cloud, strictMode: false });
     expect(accounts.openSubscriptions).toBe(1);
     unmount();
     expect(accounts.openSubscriptions).toBe(0);

@@ -4,9 +4,9 @@ import { KeepAliveContext } from "../app/keepAlive.ts";
 import { usePageStack } from "../app/PageStack.tsx";
 import type { AdService, InterstitialEvent, UnityOptions } from "../platform/ads/ads.ts";
 import { settings } from "../settings.ts";
-import { recordingPlatform } from "../test/catalogueHarness.tsx";
+import { recordingPlatform } from "../test/recordingPlatform.ts";
+import { renderPage } from "../test/renderPage.tsx";
 import { ChatTab } from "./ChatTab.tsx";
-import { renderRequestPage } from "./requestsHarness.tsx";
 
 // The Lottie player needs a canvas, which jsdom lacks; it records what it is asked to play instead.
 const player = vi.hoisted(() => ({ played: [] as Record<string, unknown>[], destroyed: 0 }));
@@ -81,7 +81,7 @@ function renderTab(ads: AdService) {
       return () => {};
     },
   };
-  const rendered = renderRequestPage(
+  const rendered = renderPage(
     <KeepAliveContext.Provider value={slot}>
       <ChatTab />
       <BackButton />

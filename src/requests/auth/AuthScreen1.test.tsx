@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { theme } from "../../app/theme.ts";
 import { AccountFailure } from "../../cloud/accounts.ts";
 import { StoreError } from "../../cloud/store.ts";
-import { DrivenAccounts, RecordingStore, renderRequestPage } from "../requestsHarness.tsx";
+import { handCloud, renderPage } from "../../test/renderPage.tsx";
 import { AuthForm, type AuthSubmission } from "./AuthForm.tsx";
 import { AuthScreen1, UNEXPLAINED_ACCOUNT_FAILURE } from "./AuthScreen1.tsx";
 import { EMAIL_NOT_VALID, PASSWORD_TOO_SHORT, USERNAME_TOO_SHORT } from "./validation.ts";
@@ -122,7 +122,7 @@ const validationCases: ValidationCase[] = [
 
 describe("the sign-in form's rules, on submit", () => {
   it.each(validationCases)("$name", async ({ signUp, email, username, password, messages, sent }) => {
-    const { accounts, store } = renderRequestPage(<AuthScreen1 />);
+    const { accounts, store } = renderPage(<AuthScreen1 />);
     if (signUp) fireEvent.click(button("Create new account"));
     setText(emailField(), email);
     const nameField = usernameField();
@@ -154,7 +154,7 @@ describe("the sign-in form's rules, on submit", () => {
 
   it("checks only when submitted, and a message stays until the next submit", async () => {
     const user = userEvent.setup();
-    renderRequestPage(<AuthScreen1 />);
+    renderPage(<AuthScreen1 />);
     await user.type(emailField(), "ravi");
     expect(emailField()).toHaveAccessibleDescription("");
     await user.click(button("Login"));
@@ -175,7 +175,7 @@ describe("_submit", () => {
   it("hands on the trimmed texts with the mode and the error colour, then takes the focus away", async () => {
     const user = userEvent.setup();
     const handedOn: { submission: AuthSubmission; errorColour: string; focused: Element | null }[] = [];
-    renderRequestPage(
+    renderPage(
       <AuthForm
         busy={false}
         onSubmit={(submission, place) =>
@@ -205,7 +205,7 @@ describe("_submit", () => {
   it("in sign-in mode hands on the username last saved, which switching modes leaves alone", async () => {
     const user = userEvent.setup();
     const usernames: string[] = [];
-    renderRequestPage(<AuthForm busy={false} onSubmit={({ username }) => usernames.push(username)} />);
+    renderPage(<AuthForm busy={false} onSubmit={({ username }) => usernames.push(username)} />);
     setText(emailField(), "ravi@mail.com");
     setText(passwordField(), VALID_PASSWORD);
     await user.click(button("Login"));
@@ -226,7 +226,7 @@ describe("Enter in the form", () => {
   ])("in $mode mode goes from field to field and submits from the last", async ({ signUp, order }) => {
     const user = userEvent.setup();
     const sent: AuthSubmission[] = [];
-    renderRequestPage(<AuthForm busy={false} onSubmit={(submission) => sent.push(submission)} />);
+    renderPage(<AuthForm busy={false} onSubmit={(submission) => sent.push(submission)} />);
     if (signUp) await user.click(button("Create new account"));
     const texts: Record<string, string> = {
       "Enter email": "ravi@mail.com",
@@ -247,7 +247,7 @@ describe("Enter in the form", () => {
   it("in the last field refuses what the button refuses, and sends nothing while busy", async () => {
     const user = userEvent.setup();
     const sent: AuthSubmission[] = [];
-    const { rerender } = renderRequestPage(<AuthForm busy={false} onSubmit={(submission) => sent.push(submission)} />);
+    const { rerender } = renderPage(<AuthForm busy={false} onSubmit={(submission) => sent.push(submission)} />);
     await user.type(passwordField(), "short{Enter}");
     expect(screen.getByText(EMAIL_NOT_VALID)).toBeInTheDocument();
     expect(screen.getByText(PASSWORD_TOO_SHORT)).toBeInTheDocument();
@@ -262,7 +262,7 @@ describe("Enter in the form", () => {
 describe("the mode switch", () => {
   it("shows the username field between the others and relabels the buttons, keeping the typed text", async () => {
     const user = userEvent.setup();
-    renderRequestPage(<AuthScreen1 />);
+    renderPage(<AuthScreen1 />);
     await user.type(emailField(), "ravi@mail.com");
     await user.type(passwordField(), "secret");
     expect(passwordField()).toHaveAttribute("type", "password");
@@ -296,7 +296,7 @@ function submitSignIn(email = "ravi@mail.com", password = "wrong-pass") {
 
 describe("a submission", () => {
   it("shows the spinner in place of both buttons while in flight, and keeps it after a success", async () => {
-    const { accounts } = renderRequestPage(<AuthScreen1 />);
+    const { accounts } = renderPage(<AuthScreen1 />);
     submitSignIn();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(queryButton("Login")).toBeNull();
@@ -334,7 +334,7 @@ describe("a submission", () => {
 
   it.each(failures)("after $name brings the buttons back with the typed text", async ({ failure, notice, logged }) => {
     const logError = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { accounts } = renderRequestPage(<AuthScreen1 />);
+    const { accounts } = renderPage(<AuthScreen1 />);
     submitSignIn();
     accounts.latest().outcome.reject(failure);
     await settle();
@@ -355,9 +355,9 @@ describe("a submission", () => {
 
   it("logs a failed profile write and shows no notice", async () => {
     const logError = vi.spyOn(console, "error").mockImplementation(() => {});
-    const accounts = new DrivenAccounts();
-    const store = new RecordingStore();
-    renderRequestPage(<AuthScreen1 />, { accounts, store });
+    const cloud = handCloud();
+    const { accounts, store } = cloud;
+    renderPage(<AuthScreen1 />, { cloud });
     fireEvent.click(button("Create new account"));
     setText(emailField(), "ravi@mail.com");
     setText(usernameField() as HTMLElement, "ravi_k");
@@ -367,9 +367,7 @@ describe("a submission", () => {
     await settle();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
 
-    store.writes[0].outcome.reject(
-      new StoreError("permission-denied", "only its own account may write a user profile"),
-    );
+    store.writes[0].reject(new StoreError("permission-denied", "only its own account may write a user profile"));
     await settle();
     expect(logError.mock.calls).toEqual([["[permission-denied] only its own account may write a user profile"]]);
     expect(screen.queryByRole("status")).toBeNull();

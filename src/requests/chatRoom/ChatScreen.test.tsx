@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountFailure } from "../../cloud/accounts.ts";
 import { settings } from "../../settings.ts";
-import { givePhoneLayout } from "../../test/catalogueHarness.tsx";
+import { givePhoneLayout } from "../../test/phoneLayout.ts";
 import { ChatScreen } from "./ChatScreen.tsx";
 import { renderRoom } from "./chatRoomHarness.tsx";
 

@@ -4,7 +4,7 @@ import { ChatFields } from "../../../protocol/collections.ts";
 import { Document, type FieldMap, Timestamp } from "../../cloud/document.ts";
 import { StoreError } from "../../cloud/store.ts";
 import { settings } from "../../settings.ts";
-import { givePhoneLayout } from "../../test/catalogueHarness.tsx";
+import { givePhoneLayout } from "../../test/phoneLayout.ts";
 import { renderRoom } from "./chatRoomHarness.tsx";
 import {
   CHAT_QUERY,
@@ -26,7 +26,7 @@ const fromViewer = (id: string, text = id) => chat(id, { text, userId: "viewer-1
 
 function openMessages() {
   const room = renderRoom(<Messages />);
-  const deliver = (newestFirst: Document[]) => act(() => room.store.live.latest().observer.next(newestFirst));
+  const deliver = (newestFirst: Document[]) => act(() => room.store.latest().observer.next(newestFirst));
   return { ...room, deliver };
 }
 
@@ -40,12 +40,12 @@ const shownTexts = () =>
 describe("Messages", () => {
   it("asks for the newest 70 only, by time descending", () => {
     const { store } = openMessages();
-    expect(store.live.latest().query).toEqual({
+    expect(store.latest().query).toEqual({
       collection: "chats",
       orderBy: { field: "time", direction: "desc" },
       limit: 70,
     });
-    expect(CHAT_QUERY).toEqual(store.live.latest().query);
+    expect(CHAT_QUERY).toEqual(store.latest().query);
   });
 
   it("spins until the first result, then shows an empty area for no messages", () => {
@@ -80,7 +80,7 @@ describe("Messages", () => {
 
   it("shows a short text when the query fails, and the list again once results come", () => {
     const { store, deliver } = openMessages();
-    act(() => store.live.latest().observer.error(new StoreError("permission-denied", "Missing permissions.")));
+    act(() => store.latest().observer.error(new StoreError("permission-denied", "Missing permissions.")));
     expect(screen.getByRole("alert")).toHaveTextContent(new RegExp(`^${LOAD_FAILED_TEXT}$`));
     deliver([fromViewer("back")]);
     expect(screen.queryByRole("alert")).toBeNull();

@@ -1,9 +1,10 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
+import { Collections, MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
 import { serverTime } from "../../cloud/document.ts";
-import { ChatRoomAccounts, ChatRoomStore, renderRoom, VIEWER } from "./chatRoomHarness.tsx";
+import type { FakeStore } from "../../test/fakeCloud.ts";
+import { renderRoom, roomCloud, VIEWER } from "./chatRoomHarness.tsx";
 import { FIELD_LABEL, NewMessage, NOT_SENT_NOTICE, STOP_NOTICES } from "./NewMessage.tsx";
 
 const field = () => screen.getByLabelText(FIELD_LABEL) as HTMLInputElement;
@@ -12,9 +13,9 @@ const notice = () => screen.queryByRole("status")?.textContent ?? null;
 
 /** A composer for the viewer, whose profile is as given (none when null). */
 function openComposer(profile: Record<string, unknown> | null = { username: " Raj ", email: VIEWER.email }) {
-  const store = new ChatRoomStore();
-  if (profile) store.profiles.set(VIEWER.uid, profile as never);
-  const room = renderRoom(<NewMessage />, store, new ChatRoomAccounts(VIEWER));
+  const cloud = roomCloud();
+  if (profile) cloud.backEnd.put(Collections.users, VIEWER.uid, profile as never);
+  const room = renderRoom(<NewMessage />, cloud);
   return { ...room, user: userEvent.setup() };
 }
 
@@ -61,7 +62,7 @@ describe("NewMessage", () => {
   });
 
   /** Holds the profile read of the next send until `release` is called. */
-  function holdProfileRead(store: ChatRoomStore) {
+  function holdProfileRead(store: FakeStore) {
     const read = store.getDocument.bind(store);
     let release = () => {};
     store.getDocument = (collection, id) => {

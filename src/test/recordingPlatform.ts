@@ -1,22 +1,9 @@
-import type { ReactElement } from "react";
-import { afterAll, beforeAll } from "vitest";
-import type { AccountService } from "../cloud/accounts.ts";
 import type { AdService } from "../platform/ads/ads.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { PushMessage, PushService } from "../platform/push/push.ts";
-import { DrivenStore } from "./drivenStore.ts";
-import { renderOnPage } from "./renderOnPage.tsx";
 
 const notUsed = (): never => {
-  throw new Error("not used by the catalogue");
-};
-
-const noAccounts: AccountService = {
-  onSignInState: notUsed,
-  currentAccount: notUsed,
-  signIn: notUsed,
-  createAccount: notUsed,
-  signOut: notUsed,
+  throw new Error("not used by this test");
 };
 
 /** The platform's edges, recorded: what was asked of the opener, opened and copied. */
@@ -85,40 +72,4 @@ export function recordingPlatform(canOpen: (link: string) => boolean = (link) =>
     ads,
   };
   return platform;
-}
-
-export interface PageOptions {
-  readonly store?: DrivenStore;
-  readonly platform?: RecordingPlatform;
-  /** Effects run twice, as in the app's development build; on unless a test counts subscriptions. */
-  readonly strictMode?: boolean;
-}
-
-/** Renders the element on a page of the stack, with a notice host, the store and the platform; rerenders keep them. */
-export function renderPage(page: ReactElement, options: PageOptions = {}) {
-  const store = options.store ?? new DrivenStore();
-  const platform = options.platform ?? recordingPlatform();
-  const rendered = renderOnPage(page, { store, accounts: noAccounts, platform }, options.strictMode ?? true);
-  return { ...rendered, store, platform };
-}
-
-/**
- * jsdom lays nothing out, so every element measures 0 and a virtualised list would draw no rows.
- * For the calling test file, every scroll area measures as a phone's screen and every row 80 high.
- */
-export function givePhoneLayout(): void {
-  const sizes = { clientWidth: 412, clientHeight: 915, offsetWidth: 412, offsetHeight: 80 } as const;
-  const original = new Map<string, PropertyDescriptor | undefined>();
-  const prototypeOf = (name: string) => (name.startsWith("client") ? Element.prototype : HTMLElement.prototype);
-  beforeAll(() => {
-    for (const [name, value] of Object.entries(sizes)) {
-      original.set(name, Object.getOwnPropertyDescriptor(prototypeOf(name), name));
-      Object.defineProperty(prototypeOf(name), name, { configurable: true, get: () => value });
-    }
-  });
-  afterAll(() => {
-    for (const [name, descriptor] of original) {
-      if (descriptor) Object.defineProperty(prototypeOf(name), name, descriptor);
-    }
-  });
 }
