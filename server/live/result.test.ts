@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { DocChange, ServerEvent } from "../../protocol/frames.ts";
 import type { QuerySpec } from "../../protocol/query.ts";
@@ -6,15 +7,6 @@ import { type DocumentWrite, Mirror } from "../store/mirror.ts";
 import { applyChanges, type ListedDocument } from "../test/harness.ts";
 import { LiveRegistry } from "./registry.ts";
 import { LiveResult } from "./result.ts";
-
-/** A small deterministic generator, so a failing sequence can be replayed. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
 
 function write(id: string, fields: FieldMap | undefined): DocumentWrite {
   return { id, after: fields && { id, fields, wire: JSON.stringify(encodeFields(fields)) } };
@@ -73,13 +65,10 @@ function freshResult(mirror: Mirror, query: QuerySpec): ListedDocument[] {
 
 describe("live query results", () => {
   it("rebuilt from their changes equal a fresh evaluation after every commit", () => {
-    const next = random(7);
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-    const ranks: (FieldValue | undefined)[] = [
+    const rank = fc.constantFrom<FieldValue | undefined>(
       undefined,
       null,
       true,
-      2,
       2,
       7.5,
       -1,
@@ -87,30 +76,37 @@ describe("live query results", () => {
       "a",
       new Timestamp(5, 1),
       [1],
-    ];
-    const randomFields = (): FieldMap => {
-      const rank = pick(ranks);
-      const tags = ["a", "b", "c"].filter(() => next() < 0.5);
-      return rank === undefined ? { tags, n: next() } : { tags, rank, n: next() };
-    };
-    const mirror = new Mirror();
-    const registry = new LiveRegistry(mirror);
-    const listeners = subscribeAll(registry);
-    for (let round = 0; round < 300; round++) {
-      const batch = round % 25 === 24 ? 70 : 1;
-      const writes = Array.from({ length: batch }, () => {
-        const id = `d${Math.floor(next() * 15)}`;
-        return write(id, next() < 0.25 ? undefined : randomFields());
-      });
-      registry.commit("c", writes);
-      for (const listener of listeners) {
-        expect(listener.documents, `round ${round}, ${JSON.stringify(listener.query)}`).toEqual(
-          freshResult(mirror, listener.query),
-        );
-      }
-    }
-    // Every listener saw many events: the loop exercised the updates, not only the first results.
-    for (const listener of listeners) expect(listener.events).toBeGreaterThan(20);
+    );
+    const fields = fc
+      .record({ rank, tags: fc.subarray(["a", "b", "c"]), n: fc.double({ noNaN: true }) })
+      .map(({ rank, ...rest }): FieldMap => (rank === undefined ? rest : { ...rest, rank }));
+    // A quarter of the writes delete.
+    const documentWrite = fc
+      .record({ id: fc.integer({ min: 0, max: 14 }), fields: fc.option(fields, { freq: 3, nil: undefined }) })
+      .map(({ id, fields }) => write(`d${id}`, fields));
+    // Mostly single writes, now and then a batch as large as an import's.
+    const batch = fc.oneof(
+      { arbitrary: fc.array(documentWrite, { minLength: 1, maxLength: 1 }), weight: 24 },
+      { arbitrary: fc.array(documentWrite, { minLength: 70, maxLength: 70 }), weight: 1 },
+    );
+    fc.assert(
+      fc.property(fc.array(batch, { minLength: 300, maxLength: 300 }), (batches) => {
+        const mirror = new Mirror();
+        const registry = new LiveRegistry(mirror);
+        const listeners = subscribeAll(registry);
+        batches.forEach((writes, round) => {
+          registry.commit("c", writes);
+          for (const listener of listeners) {
+            expect(listener.documents, `round ${round}, ${JSON.stringify(listener.query)}`).toEqual(
+              freshResult(mirror, listener.query),
+            );
+          }
+        });
+        // Every listener saw many events: the run exercised the updates, not only the first results.
+        for (const listener of listeners) expect(listener.events).toBeGreaterThan(20);
+      }),
+      { numRuns: 10 },
+    );
   });
 
   it("send nothing to a query whose result a write leaves as it was", () => {
