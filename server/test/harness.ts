@@ -9,12 +9,15 @@ import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from "../ap
 export interface RunningCloud {
   readonly cloud: LocalCloud;
   readonly url: string;
+  /** Where clients of the app connect. */
+  readonly socketUrl: string;
   readonly logs: string[];
   connect(options?: { origin?: string }): Promise<TestClient>;
   close(): Promise<void>;
 }
 
-export async function startCloud(options: Partial<LocalCloudOptions> = {}): Promise<RunningCloud> {
+/** Starts a cloud over an in-memory database unless told otherwise; port 0 picks a free one. */
+export async function startCloud(options: Partial<LocalCloudOptions> = {}, port = 0): Promise<RunningCloud> {
   const logs: string[] = [];
   const cloud = createLocalCloud({
     dbPath: ":memory:",
@@ -24,14 +27,16 @@ export async function startCloud(options: Partial<LocalCloudOptions> = {}): Prom
     log: (line) => logs.push(line),
     ...options,
   });
-  const url = await cloud.listen(0, "127.0.0.1");
+  const url = await cloud.listen(port, "127.0.0.1");
+  const socketUrl = `${url.replace("http", "ws")}/cloud`;
   const clients: TestClient[] = [];
   return {
     cloud,
     url,
+    socketUrl,
     logs,
     async connect(connectOptions) {
-      const client = await TestClient.open(`${url.replace("http", "ws")}/cloud`, connectOptions?.origin);
+      const client = await TestClient.open(socketUrl, connectOptions?.origin);
       clients.push(client);
       return client;
     },

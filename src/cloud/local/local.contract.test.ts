@@ -11,7 +11,7 @@ import {
   chatMessageFields,
   userProfileFields,
 } from "../../../protocol/collections.ts";
-import { createLocalCloud, type LocalCloud } from "../../../server/app.ts";
+import { type RunningCloud, startCloud } from "../../../server/test/harness.ts";
 import type { Cloud } from "../cloud.ts";
 import { whenOnline } from "../connectivity.ts";
 import { defineAccountContract, freshEmail, PASSWORD } from "../contract/accountContract.ts";
@@ -23,12 +23,8 @@ const folder = mkdtempSync(join(tmpdir(), "reelvane-contract-"));
 const seedPath = join(folder, "seed.json");
 writeFileSync(seedPath, JSON.stringify(contractSeed));
 
-/** A real local cloud on a free port, over a database file that outlives a restart. */
-async function startServer(dbPath: string, port = 0): Promise<{ server: LocalCloud; url: string }> {
-  const server = createLocalCloud({ dbPath, seedPath, distDir: null, adminUid: "reelvane-admin", log: () => {} });
-  const base = await server.listen(port, "127.0.0.1");
-  return { server, url: `${base.replace(/^http/, "ws")}/cloud` };
-}
+/** The contract's data, on a database file that outlives a restart. */
+const onFile = (dbPath: string) => ({ dbPath, seedPath });
 
 /** Clients of one server; each remembers its device storage so that it can be "reloaded". */
 function clientsOf(url: () => string) {
@@ -59,13 +55,13 @@ function clientsOf(url: () => string) {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("local cloud adapter", () => {
-  let running: { server: LocalCloud; url: string };
-  const clients = clientsOf(() => running.url);
+  let running: RunningCloud;
+  const clients = clientsOf(() => running.socketUrl);
   beforeAll(async () => {
-    running = await startServer(join(folder, "contract.sqlite"));
+    running = await startCloud(onFile(join(folder, "contract.sqlite")));
     return async () => {
       clients.closeAll();
-      await running.server.close();
+      await running.close();
     };
   });
 
@@ -97,20 +93,20 @@ describe("local cloud adapter", () => {
     const heard: Readonly<Record<string, string>>[] = [];
     client.onNotification((data) => heard.push(data));
     await whenOnline(client.connectivity);
-    running.server.notify({ title: "New upload", body: "Sholay" });
+    running.cloud.notify({ title: "New upload", body: "Sholay" });
     await vi.waitFor(() => expect(heard).toEqual([{ title: "New upload", body: "Sholay" }]));
   });
 });
 
 describe("local cloud adapter across a server restart", () => {
   const dbPath = join(folder, "restart.sqlite");
-  let running: { server: LocalCloud; url: string };
-  const clients = clientsOf(() => running.url);
+  let running: RunningCloud;
+  const clients = clientsOf(() => running.socketUrl);
   beforeAll(async () => {
-    running = await startServer(dbPath);
+    running = await startCloud(onFile(dbPath));
     return async () => {
       clients.closeAll();
-      await running.server.close();
+      await running.close();
     };
   });
 
@@ -133,12 +129,12 @@ describe("local cloud adapter across a server restart", () => {
     await vi.waitFor(() => expect(lists.at(-1)?.[0]).toBe(beforeId));
 
     const port = Number(new URL(running.url).port);
-    await running.server.close();
+    await running.close();
     const connected = [writer, reader] as LocalCloudClient[];
     await vi.waitFor(() =>
       expect(connected.map((client) => client.connectivity.current())).toEqual(["offline", "offline"]),
     );
-    running = await startServer(dbPath, port);
+    running = await startCloud(onFile(dbPath), port);
     await whenOnline((writer as LocalCloudClient).connectivity);
 
     // The session resumed: only its own account may read this document.
