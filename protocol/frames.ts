@@ -1,51 +1,194 @@
 /**
- * Frames of the local cloud's WebSocket protocol. Every frame is one JSON text.
+ * Frames of the local cloud's WebSocket protocol. Every frame is one JSON text, described here
+ * once as a schema; the types are read off the schemas, and each end checks what it receives
+ * with them. Field values inside documents are checked by values.ts, where they are decoded.
  *
  * Requests carry a client-chosen `id`; the server answers each with exactly one
  * Reply whose `re` is that id. A `subscribe` request's id also names the
  * subscription: its Reply acknowledges it, then QueryEvents follow until the
  * client unsubscribes or a QueryEnd arrives.
  */
-import type { QuerySpec } from "./query.ts";
+import * as v from "valibot";
+import { isAutoId } from "./ids.ts";
+import { MAX_FIELD_PATH_BYTES, MAX_SELECTED_FIELDS, type QuerySpec } from "./query.ts";
+import { entriesOf, entryMessage, type Fields, firstProblem, inPlaceCheck, isPlainObject } from "./schemaParts.ts";
+import { readTextMap, type TextMap } from "./textMap.ts";
 import type { WireFields } from "./values.ts";
 
 export const PROTOCOL_VERSION = 1;
 
-export interface WireAccount {
-  readonly uid: string;
-  readonly email: string;
-}
+/** Largest frame the server accepts; a document may be at most MAX_DOCUMENT_BYTES of JSON. */
+export const MAX_FRAME_BYTES = 1_100_000;
+export const MAX_DOCUMENT_BYTES = 1_048_576;
 
-export type Request =
-  /**
-   * First frame of every connection; resumes a session when a token is given. `holds`: the
-   * client keeps the documents it was sent (see held.ts), so they may come again as ids alone.
-   */
-  | { id: number; op: "hello"; version: number; token?: string; holds?: boolean }
-  | { id: number; op: "signUp"; email: string; password: string }
-  | { id: number; op: "signIn"; email: string; password: string }
-  | { id: number; op: "signOut" }
-  | { id: number; op: "get"; collection: string; docId: string }
-  | { id: number; op: "set"; collection: string; docId: string; fields: WireFields }
-  /** `docId` is chosen by the client (see autoId in ids.ts), so a resent add stores its document once. */
-  | { id: number; op: "add"; collection: string; docId: string; fields: WireFields }
-  | { id: number; op: "subscribe"; query: QuerySpec }
-  | { id: number; op: "unsubscribe"; sub: number };
+const text = (name: string) => v.string(`"${name}" must be text`);
 
+const wholeNumber = (name: string) => {
+  const message = `"${name}" must be a whole number`;
+  return v.pipe(v.number(message), v.safeInteger(message));
+};
+
+const nonEmptyText = (name: string) => {
+  const message = `"${name}" must be a non-empty text`;
+  return v.pipe(v.string(message), v.nonEmpty(message));
+};
+
+const fieldName = (name: string) =>
+  v.pipe(
+    nonEmptyText(name),
+    v.maxBytes(MAX_FIELD_PATH_BYTES, `"${name}" may be at most ${MAX_FIELD_PATH_BYTES} bytes of UTF-8`),
+  );
+
+/** A document's fields; their values are checked where they are decoded (values.ts). */
+const documentFields = (message: string) => v.custom<WireFields>(isPlainObject, message);
+
+// ---- Requests
+
+const REQUEST_ID_MESSAGE = 'A request needs a whole number "id" of 0 or more';
+const RequestId = v.pipe(
+  v.number(REQUEST_ID_MESSAGE),
+  v.safeInteger(REQUEST_ID_MESSAGE),
+  v.minValue(0, REQUEST_ID_MESSAGE),
+);
+
+/** What every request has, read first so that a refusal of the rest can name the request. */
+export const RequestEnvelopeSchema = v.object({ id: RequestId }, REQUEST_ID_MESSAGE);
+
+const CollectionName = nonEmptyText("collection");
+/** Any text; the store's own rules for document ids are the server's (see server/store/ids.ts). */
+const DocumentId = text("docId");
+const NEW_ID_MESSAGE = '"docId" of an add must be a new automatic id: 20 letters and digits';
+/** `docId` of an add is chosen by the client (see autoId in ids.ts), so a resent add stores its document once. */
+const NewDocumentId = v.pipe(v.string(NEW_ID_MESSAGE), v.check(isAutoId, NEW_ID_MESSAGE));
+const WriteFields = documentFields("fields must be an object of fields");
+
+const SELECT_SIZE_MESSAGE = `"query.select" must be a list of 1 to ${MAX_SELECTED_FIELDS} field names`;
+const SelectedFields = v.pipe(
+  v.array(v.unknown(), SELECT_SIZE_MESSAGE),
+  v.minLength(1, SELECT_SIZE_MESSAGE),
+  v.maxLength(MAX_SELECTED_FIELDS, SELECT_SIZE_MESSAGE),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    for (const [index, field] of dataset.value.entries()) {
+      const problem = firstProblem(fieldName(`query.select[${index}]`), field);
+      if (problem) {
+        addIssue({ message: problem });
+        return NEVER;
+      }
+    }
+    return dataset.value as string[];
+  }),
+  v.check((fields) => new Set(fields).size === fields.length, '"query.select" names a field twice'),
+  v.readonly(),
+);
+
+export const QuerySpecSchema: v.GenericSchema<unknown, QuerySpec> = entriesOf(
+  {
+    collection: CollectionName,
+    where: v.optional(
+      entriesOf(
+        {
+          op: v.literal("array-contains", '"query.where.op" must be "array-contains"'),
+          value: text("query.where.value"),
+          field: fieldName("query.where.field"),
+        },
+        '"query.where" must be an object',
+      ),
+    ),
+    orderBy: v.optional(
+      entriesOf(
+        {
+          direction: v.picklist(["asc", "desc"], '"query.orderBy.direction" must be "asc" or "desc"'),
+          field: fieldName("query.orderBy.field"),
+        },
+        '"query.orderBy" must be an object',
+      ),
+    ),
+    limit: v.optional(
+      v.pipe(
+        v.number('"query.limit" must be a whole number of 1 or more'),
+        v.safeInteger('"query.limit" must be a whole number of 1 or more'),
+        v.minValue(1, '"query.limit" must be a whole number of 1 or more'),
+      ),
+    ),
+    select: v.optional(SelectedFields),
+  },
+  '"query" must be an object',
+);
+
+const request = <const Op extends string, const Entries extends v.ObjectEntries>(op: Op, entries: Entries) => {
+  const all = { id: RequestId, op: v.literal(op), ...entries };
+  return v.object(all, entryMessage(all, REQUEST_ID_MESSAGE));
+};
+
+export const RequestSchema = v.variant(
+  "op",
+  [
+    /**
+     * First frame of every connection; resumes a session when a token is given. `holds`: the
+     * client keeps the documents it was sent (see held.ts), so they may come again as ids alone.
+     */
+    request("hello", {
+      version: wholeNumber("version"),
+      token: v.optional(text("token")),
+      // Anything but true leaves the client holding nothing, as before there was a choice.
+      holds: v.optional(v.fallback(v.boolean(), false)),
+    }),
+    request("signUp", { email: text("email"), password: text("password") }),
+    request("signIn", { email: text("email"), password: text("password") }),
+    request("signOut", {}),
+    request("get", { collection: CollectionName, docId: DocumentId }),
+    request("set", { collection: CollectionName, docId: DocumentId, fields: WriteFields }),
+    request("add", { collection: CollectionName, docId: NewDocumentId, fields: WriteFields }),
+    /** Removes a document (moderation); removing one that is not there succeeds too. */
+    request("delete", { collection: CollectionName, docId: DocumentId }),
+    request("subscribe", { query: QuerySpecSchema }),
+    request("unsubscribe", { sub: wholeNumber("sub") }),
+  ],
+  (issue) => (typeof issue.input === "string" ? `Unknown operation "${issue.input}"` : 'A request needs a text "op"'),
+);
+
+export type Request = v.InferOutput<typeof RequestSchema>;
 export type RequestOp = Request["op"];
 
+// ---- Replies
+
+const ACCOUNT_MESSAGE = "an account without uid and e-mail";
+const AccountSchema = v.object({ uid: v.string(ACCOUNT_MESSAGE), email: v.string(ACCOUNT_MESSAGE) }, ACCOUNT_MESSAGE);
+export type WireAccount = Readonly<v.InferOutput<typeof AccountSchema>>;
+
+const TOKEN_MESSAGE = "a sign-in without a token";
+const Session = entriesOf(
+  { token: v.pipe(v.string(TOKEN_MESSAGE), v.nonEmpty(TOKEN_MESSAGE)), account: AccountSchema },
+  TOKEN_MESSAGE,
+);
+const Empty = v.object({});
+const ADD_MESSAGE = "an add without an id";
+
 /** What a successful reply carries, per request kind. */
-export interface ResultOf {
-  hello: { account: WireAccount | null };
-  signUp: { account: WireAccount; token: string };
-  signIn: { account: WireAccount; token: string };
-  signOut: Record<string, never>;
-  get: { exists: false } | { exists: true; fields: WireFields };
-  set: Record<string, never>;
-  add: { docId: string };
-  subscribe: Record<string, never>;
-  unsubscribe: Record<string, never>;
-}
+export const ResultSchemas = {
+  hello: entriesOf({ account: v.nullable(AccountSchema) }, ACCOUNT_MESSAGE),
+  signUp: Session,
+  signIn: Session,
+  signOut: Empty,
+  get: v.variant(
+    "exists",
+    [
+      v.object({ exists: v.literal(false) }),
+      v.object({ exists: v.literal(true), fields: documentFields("a document without fields") }),
+    ],
+    "a read without an answer whether the document exists",
+  ),
+  set: Empty,
+  add: v.object({ docId: v.pipe(v.string(ADD_MESSAGE), v.nonEmpty(ADD_MESSAGE)) }, ADD_MESSAGE),
+  delete: Empty,
+  subscribe: Empty,
+  unsubscribe: Empty,
+} satisfies { [Op in RequestOp]: v.GenericSchema };
+
+export type ResultOf = { [Op in RequestOp]: v.InferOutput<(typeof ResultSchemas)[Op]> };
+
+const ERROR_MESSAGE = "an error without a code and message";
+const WireErrorSchema = v.object({ code: v.string(ERROR_MESSAGE), message: v.string(ERROR_MESSAGE) }, ERROR_MESSAGE);
 
 export interface WireError {
   /** Store failures: "permission-denied", "invalid-argument", "not-found", "already-exists", "resource-exhausted", "unavailable", "internal".
@@ -54,7 +197,24 @@ export interface WireError {
   readonly message: string;
 }
 
+const ReplyId = v.pipe(v.number("a reply without a request id"), v.integer("a reply without a request id"));
+
+/** A reply as it arrives: its result is checked later, by the request kind it answers (ResultSchemas). */
+export const IncomingReplySchema = v.variant(
+  "ok",
+  [
+    v.object({ re: ReplyId, ok: v.literal(true), result: v.custom<Fields>(isPlainObject, "a reply without a result") }),
+    v.object({ re: ReplyId, ok: v.literal(false), error: WireErrorSchema }),
+  ],
+  "a reply that is neither success nor failure",
+);
+
 export type Reply = { re: number; ok: true; result: ResultOf[RequestOp] } | { re: number; ok: false; error: WireError };
+
+// ---- Events
+
+const Index = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+const DeliveredFields = documentFields("a document without fields");
 
 /**
  * One change of a live query's result, applied in order to the previous list.
@@ -64,24 +224,67 @@ export type Reply = { re: number; ok: true; result: ResultOf[RequestOp] } | { re
  * version it holds, by id alone (at `newIndex`, the next place, …), and a `modified` change
  * without fields moves a document held at its current version.
  */
-export type DocChange =
-  | { type: "added"; docId: string; newIndex: number; fields: WireFields }
-  | { type: "held"; docIds: string[]; newIndex: number }
-  | { type: "modified"; docId: string; oldIndex: number; newIndex: number; fields?: WireFields }
-  | { type: "removed"; docId: string; oldIndex: number };
+const ChangeOptions = [
+  v.object({ type: v.literal("added"), docId: v.string(), newIndex: Index, fields: DeliveredFields }),
+  v.object({ type: v.literal("held"), docIds: v.array(v.string()), newIndex: Index }),
+  v.object({
+    type: v.literal("modified"),
+    docId: v.string(),
+    oldIndex: Index,
+    newIndex: Index,
+    fields: v.optional(DeliveredFields),
+  }),
+  v.object({ type: v.literal("removed"), docId: v.string(), oldIndex: Index }),
+] as const;
 
+export const DocChangeSchema = v.variant("type", ChangeOptions);
+export type DocChange = v.InferOutput<typeof DocChangeSchema>;
+/** A whole list's changes are many; each is checked where it lies, not copied. */
+export const isDocChange = inPlaceCheck("type", ChangeOptions);
+
+const QUERY_EVENT_MESSAGE = "a malformed query event";
+
+export const ServerEventSchema = v.variant(
+  "event",
+  [
+    /** `reset` is true on the first event of a subscription: the changes then build the list from empty. */
+    v.object(
+      {
+        event: v.literal("query"),
+        sub: v.pipe(v.number(QUERY_EVENT_MESSAGE), v.integer(QUERY_EVENT_MESSAGE)),
+        reset: v.boolean(QUERY_EVENT_MESSAGE),
+        // Checked one by one with isDocChange.
+        changes: v.array(v.unknown(), QUERY_EVENT_MESSAGE),
+      },
+      QUERY_EVENT_MESSAGE,
+    ),
+    /** The subscription ended on the server's side (refused or no longer allowed); nothing more comes for it. */
+    v.object({
+      event: v.literal("queryEnd"),
+      sub: v.pipe(v.number("a query end without a subscription"), v.integer("a query end without a subscription")),
+      error: WireErrorSchema,
+    }),
+    /** The connection's session ended by itself (expired, or signed out elsewhere). */
+    v.object({ event: v.literal("signedOut") }),
+    /** A push notification handed to every open app (operator's notify tool). */
+    v.object({
+      event: v.literal("notification"),
+      data: v.pipe(
+        v.unknown(),
+        v.rawTransform(({ dataset, addIssue, NEVER }): TextMap => {
+          const data = readTextMap(dataset.value);
+          if (data) return data;
+          addIssue({ message: "a notification whose data is not a map of texts" });
+          return NEVER;
+        }),
+      ),
+    }),
+  ],
+  (issue) => `an unknown event "${String(issue.input)}"`,
+);
+
+type IncomingEvent = v.InferOutput<typeof ServerEventSchema>;
 export type ServerEvent =
-  /** `reset` is true on the first event of a subscription: the changes then build the list from empty. */
-  | { event: "query"; sub: number; reset: boolean; changes: DocChange[] }
-  /** The subscription ended on the server's side (refused or no longer allowed); nothing more comes for it. */
-  | { event: "queryEnd"; sub: number; error: WireError }
-  /** The connection's session ended by itself (expired, or signed out elsewhere). */
-  | { event: "signedOut" }
-  /** A push notification handed to every open app (operator's notify tool). */
-  | { event: "notification"; data: Record<string, string> };
+  Exclude<IncomingEvent, { event: "query" }> | { event: "query"; sub: number; reset: boolean; changes: DocChange[] };
 
 export type ServerFrame = Reply | ServerEvent;
-
-/** Largest frame the server accepts; a document may be at most MAX_DOCUMENT_BYTES of JSON. */
-export const MAX_FRAME_BYTES = 1_100_000;
-export const MAX_DOCUMENT_BYTES = 1_048_576;

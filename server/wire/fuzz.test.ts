@@ -25,7 +25,7 @@ const USERNAME = "Fuzzer";
 const EMAIL = "fuzzer@example.org";
 const PASSWORD = "fuzzer-pass";
 const MOVIE = { Title: "One", searchIndex: ["one"] };
-const OPS = ["hello", "signUp", "signIn", "signOut", "get", "set", "add", "subscribe", "unsubscribe"];
+const OPS = ["hello", "signUp", "signIn", "signOut", "get", "set", "add", "delete", "subscribe", "unsubscribe"];
 
 let running: RunningCloud;
 let dbPath: string;
@@ -152,7 +152,7 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
         .filter(({ op }) => typeof op !== "string" || !OPS.includes(op))
         .chain((frame) => wireFields.map((extra) => JSON.stringify({ ...extra, ...frame }))),
       fc
-        .constantFrom("update", "delete", "batch", "transaction")
+        .constantFrom("update", "remove", "batch", "transaction")
         .map((op) =>
           JSON.stringify({ id: 7, op, collection: "chats", docId: postedId, fields: chat({ text: "changed" }) }),
         ),

@@ -158,7 +158,7 @@ export class CloudConnection implements Connectivity {
           clearTimeout(timer);
           if (!reply.ok) return reject(new StoreError(reply.error.code, reply.error.message));
           try {
-            resolve(readResult[op](reply.result) as ResultOf[Op]);
+            resolve(readResult(op, reply.result));
           } catch (error) {
             if (!(error instanceof ProtocolError)) throw error;
             reject(new StoreError("internal", `The cloud sent ${error.message}.`));
@@ -309,7 +309,7 @@ export class CloudConnection implements Connectivity {
     }
     let account: WireAccount | null;
     try {
-      account = readResult.hello(reply.result).account;
+      account = readResult("hello", reply.result).account;
     } catch (error) {
       this.abandon(socket, `the cloud sent ${(error as Error).message}`);
       return;
