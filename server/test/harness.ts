@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { DocChange, Reply, ServerEvent, ServerFrame, WireAccount } from "../../protocol/frames.ts";
+import { applyChanges as applyToList } from "../../protocol/liveChanges.ts";
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from "../app.ts";
 
 export interface RunningCloud {
@@ -155,21 +156,14 @@ export interface ListedDocument {
 
 /** Applies a subscription's changes, in order, to the previous list, as a client adapter does. */
 export function applyChanges(list: readonly ListedDocument[], changes: readonly DocChange[]): ListedDocument[] {
-  const next = list.slice();
-  for (const change of changes) {
-    // Its hello does not ask the server to count on copies.
-    if (change.type === "held") throw new Error("Documents came by id to a client that keeps none");
-    if (change.type !== "added") {
-      if (next[change.oldIndex]?.id !== change.docId) throw new Error(`${change.docId} is not at ${change.oldIndex}`);
-      next.splice(change.oldIndex, 1);
-    }
-    if (change.type !== "removed") {
-      if (change.newIndex < 0 || change.newIndex > next.length)
-        throw new Error(`Index ${change.newIndex} is out of range`);
-      next.splice(change.newIndex, 0, { id: change.docId, fields: change.fields });
-    }
-  }
-  return next;
+  return applyToList(list, changes, {
+    idOf: (document) => document.id,
+    added: (id, fields) => ({ id, fields }),
+    // Its hello does not ask the server to count on copies, so nothing comes by id alone.
+    heldAgain: () => undefined,
+    modified: (id, fields) => (fields === undefined ? undefined : { id, fields }),
+    removed: () => {},
+  });
 }
 
 export class LiveList {
