@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
 import { clientBench } from "./client.ts";
 import { documentsDeliveredBench } from "./documentsDelivered.ts";
+import { emulatorDeliveredBench } from "./emulatorDelivered.ts";
 import { fanOutBench } from "./fanOut.ts";
 import { lighthouseBench } from "./lighthouse.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
@@ -18,6 +19,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   client: clientBench,
   lighthouse: lighthouseBench,
   delivered: documentsDeliveredBench,
+  "delivered-firebase": emulatorDeliveredBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 
