@@ -1,4 +1,4 @@
-import type { RawData, WebSocket } from "ws";
+import type { RawData } from "ws";
 import { failureTexts } from "../protocol/failureTexts.ts";
 import { PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
 import { HeldDocuments } from "../protocol/held.ts";
@@ -11,9 +11,22 @@ import type { LiveRegistry, Subscriber } from "./live/registry.ts";
 import type { AddRate } from "./rules/addRate.ts";
 import { type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
-import { errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
+import { documentFrame, errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
 import { type ClientRequest, parseFrame } from "./wire/parse.ts";
 import { stampWrite } from "./wire/stamp.ts";
+
+/** What a connection needs of its socket (a `ws` WebSocket fits), so it can be driven in process too. */
+export interface ClientSocket {
+  readonly readyState: number;
+  /** The readyState of an open socket. */
+  readonly OPEN: number;
+  /** Bytes queued and not yet taken by the peer. */
+  readonly bufferedAmount: number;
+  send(frame: string): void;
+  close(code: number, reason: string): void;
+  /** Ends the socket without a closing handshake. */
+  terminate(): void;
+}
 
 /** What a connection needs of the rest of the server. */
 export interface Backend {
@@ -69,7 +82,7 @@ export class Connection {
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ClientSocket,
     private readonly address: string,
     private readonly backend: Backend,
   ) {
@@ -284,9 +297,7 @@ export class Connection {
     const denied = this.refusal({ kind: "get", collection, docId });
     if (denied) return errorFrame(id, denied);
     const document = this.backend.documents.read(collection, docId);
-    return document
-      ? `{"re":${id},"ok":true,"result":{"exists":true,"fields":${document.wire}}}`
-      : replyFrame<"get">(id, { exists: false });
+    return document ? documentFrame(id, document.wire) : replyFrame<"get">(id, { exists: false });
   }
 
   private write({ id, collection, docId, fields, wire }: ClientRequest & { op: "set" }): string {

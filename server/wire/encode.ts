@@ -8,6 +8,11 @@ export function replyFrame<Op extends keyof ResultOf>(re: number, result: Result
   return JSON.stringify({ re, ok: true, result });
 }
 
+/** A get's reply for a stored document, its fields spliced in as stored. */
+export function documentFrame(re: number, wire: string): string {
+  return `{"re":${re},"ok":true,"result":{"exists":true,"fields":${wire}}}`;
+}
+
 export function errorFrame(re: number, error: WireError): string {
   return JSON.stringify({ re, ok: false, error: { code: error.code, message: error.message } });
 }

@@ -1,0 +1,89 @@
+/** A Connection driven in process through its socket interface: no port, no WebSocket. */
+import { afterEach, describe, expect, it } from "vitest";
+import { Collections } from "../protocol/collections.ts";
+import { encodeFields } from "../protocol/values.ts";
+import { Accounts } from "./accounts/accounts.ts";
+import { type Backend, type ClientSocket, Connection } from "./connection.ts";
+import { DEFAULT_LIMITS } from "./limits.ts";
+import { LiveRegistry } from "./live/registry.ts";
+import { AddRate } from "./rules/addRate.ts";
+import { DocumentTable, openDatabase } from "./store/database.ts";
+import { DocumentService } from "./store/documents.ts";
+import { Mirror } from "./store/mirror.ts";
+
+/** Keeps what the connection sends, parsed, and how it closed. */
+class RecordingSocket implements ClientSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly frames: Record<string, unknown>[] = [];
+  closedWith: number | undefined;
+  send(frame: string): void {
+    this.frames.push(JSON.parse(frame));
+  }
+  close(code: number): void {
+    this.closedWith = code;
+    this.readyState = 2;
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+}
+
+const cleanUps: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0)) await cleanUp();
+});
+
+function connect(): { socket: RecordingSocket; send: (frame: unknown) => void } {
+  const db = openDatabase(":memory:");
+  const table = new DocumentTable(db, "test");
+  const mirror = new Mirror();
+  const live = new LiveRegistry(mirror);
+  const documents = new DocumentService(table, mirror, live);
+  const fields = { Title: "One" };
+  documents.write(Collections.bollywood, "m1", fields, JSON.stringify(encodeFields(fields)));
+  const accounts = new Accounts(db, DEFAULT_LIMITS);
+  cleanUps.push(() => accounts.close());
+  const backend: Backend = {
+    accounts,
+    documents,
+    live,
+    limits: DEFAULT_LIMITS,
+    addRate: new AddRate(DEFAULT_LIMITS.addsPerAccount, DEFAULT_LIMITS.addWindowMs),
+    adminUid: "admin",
+    log: () => {},
+    sessionEnded: () => {},
+  };
+  const socket = new RecordingSocket();
+  const connection = new Connection(socket, "in-process", backend);
+  cleanUps.push(() => connection.dispose());
+  return { socket, send: (frame) => connection.receive(Buffer.from(JSON.stringify(frame)), false) };
+}
+
+/** Lets the connection's handlers answer. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("a connection through its socket interface", () => {
+  it("greets, answers a subscribe with its reply and the list, and refuses a bad frame by its id", async () => {
+    const { socket, send } = connect();
+    send({ id: 1, op: "hello", version: 1 });
+    // As a client does, the rest waits for the hello's answer.
+    await settle();
+    send({ id: 2, op: "subscribe", query: { collection: Collections.bollywood } });
+    send({ id: 3, op: "get", collection: Collections.bollywood, docId: "a/b" });
+    await settle();
+    expect(socket.frames).toEqual([
+      { re: 1, ok: true, result: { account: null } },
+      { re: 2, ok: true, result: {} },
+      {
+        event: "query",
+        sub: 2,
+        reset: true,
+        changes: [{ type: "added", docId: "m1", newIndex: 0, fields: { Title: "One" } }],
+      },
+      { re: 3, ok: false, error: { code: "invalid-argument", message: "A document id must not contain '/'" } },
+    ]);
+    expect(socket.closedWith).toBeUndefined();
+  });
+});
