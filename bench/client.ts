@@ -139,9 +139,19 @@ async function keystrokeTimes(browser: Browser, app: ServedApp, titles: readonly
   await field.evaluate((input) => {
     const region = document.querySelector('section[aria-label="Results"]');
     if (!region) throw new Error("The search screen has no results region");
-    const state = window as unknown as { keystrokeTimes: number[]; pendingSince: number | null };
+    const state = window as unknown as {
+      keystrokeTimes: number[];
+      pendingSince: number | null;
+      strokeAwaited: number;
+      strokeDone: () => void;
+      checkStrokes: () => void;
+    };
     state.keystrokeTimes = [];
     state.pendingSince = null;
+    state.strokeAwaited = Number.POSITIVE_INFINITY;
+    state.checkStrokes = () => {
+      if (state.keystrokeTimes.length >= state.strokeAwaited) state.strokeDone();
+    };
     // The list in sight: the screen may keep the last one hidden under the spinner, to reuse it.
     // (A selector, as a helper function would not reach the page as written.)
     const VISIBLE_LIST = '[role="list"]:not([aria-hidden="true"] *)';
@@ -157,7 +167,12 @@ async function keystrokeTimes(browser: Browser, app: ServedApp, titles: readonly
       const since = state.pendingSince;
       state.pendingSince = null;
       // The frame after the one that drew the list: the list has been painted by then.
-      requestAnimationFrame(() => setTimeout(() => state.keystrokeTimes.push(performance.now() - since), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          state.keystrokeTimes.push(performance.now() - since);
+          state.checkStrokes();
+        }, 0),
+      );
     }).observe(region, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-hidden"] });
   });
   const strokes: string[] = [];
@@ -167,9 +182,9 @@ async function keystrokeTimes(browser: Browser, app: ServedApp, titles: readonly
   }
   for (const [index, key] of strokes.entries()) {
     await field.press(key);
-    await page.waitForFunction(
-      (count) => (window as unknown as { keystrokeTimes: number[] }).keystrokeTimes.length >= count,
-      index + 1,
+    // Woken by the page itself: waitForFunction would poll on every frame, inside the times it measures.
+    await page.evaluate(
+      `new Promise((resolve) => { window.strokeAwaited = ${index + 1}; window.strokeDone = resolve; window.checkStrokes(); })`,
     );
   }
   const times = await page.evaluate(() => (window as unknown as { keystrokeTimes: number[] }).keystrokeTimes);
