@@ -12,6 +12,8 @@ export const Collections = {
   marathi: "marathi",
   users: "users",
   chats: "chats",
+  /** Accounts the administrator has barred from posting, each under its uid; only the administrator reads or writes it. */
+  blocked: "blocked",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];
@@ -48,6 +50,8 @@ export const MarathiFields = { title: "title", secondLine: "rdate", link: "dlink
 
 export const UserFields = { username: "username", email: "email" } as const;
 export const ChatFields = { text: "text", time: "time", userId: "userId", username: "username" } as const;
+/** The username is kept only so the administrator's list says who the uid was. */
+export const BlockedFields = { username: "username" } as const;
 
 /** Lengths the access rules of both back ends allow, in UTF-16 units as Firestore and a form field's maxLength count them. */
 export const MAX_USERNAME_CHARS = 30;
@@ -77,4 +81,8 @@ export function chatMessageFields(message: ChatMessage) {
     [ChatFields.userId]: message.userId,
     [ChatFields.username]: message.username,
   };
+}
+
+export function blockedFields(username: string) {
+  return { [BlockedFields.username]: username };
 }

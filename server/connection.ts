@@ -244,6 +244,8 @@ export class Connection {
           return this.write(request);
         case "add":
           return this.add(request);
+        case "delete":
+          return this.remove(request);
         case "subscribe":
           return this.subscribe(request.id, request.query);
         case "unsubscribe":
@@ -336,6 +338,13 @@ export class Connection {
       });
     }
     return replyFrame<"add">(id, { docId });
+  }
+
+  private remove({ id, collection, docId }: ClientRequest & { op: "delete" }): string {
+    const denied = this.refusal({ kind: "delete", collection, docId });
+    if (denied) return errorFrame(id, denied);
+    this.backend.documents.remove(collection, docId);
+    return replyFrame<"delete">(id, {});
   }
 
   private subscribe(id: number, query: QuerySpec): string | null {

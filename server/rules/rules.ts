@@ -34,7 +34,7 @@ export interface RuleData {
   document(collection: string, id: string): FieldMap | undefined;
   /** The server's time of this request, which a write's server's time was stamped with (Firestore's `request.time`). */
   readonly requestTime: Timestamp;
-  /** The administrator's account, whose username nobody else may take. */
+  /** The administrator's account: it alone may remove messages and block accounts, and nobody else may take its username. */
   readonly adminUid: string;
 }
 
@@ -42,7 +42,8 @@ export type StoreOperation =
   | { readonly kind: "get"; readonly collection: string; readonly docId: string }
   | { readonly kind: "query"; readonly collection: string }
   | { readonly kind: "set"; readonly collection: string; readonly docId: string; readonly fields: FieldMap }
-  | { readonly kind: "add"; readonly collection: string; readonly fields: FieldMap };
+  | { readonly kind: "add"; readonly collection: string; readonly fields: FieldMap }
+  | { readonly kind: "delete"; readonly collection: string; readonly docId: string };
 
 /** The reason the operation is refused, or null when it is allowed. */
 export function refusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
@@ -52,6 +53,9 @@ export function refusal(operation: StoreOperation, caller: Caller, data: RuleDat
   }
   if (collection === Collections.users) return userRefusal(operation, caller, data);
   if (collection === Collections.chats) return chatRefusal(operation, caller, data);
+  if (collection === Collections.blocked) {
+    return isAdministrator(caller, data) ? null : `only the administrator may use "${collection}"`;
+  }
   return `there is no collection "${collection}"`;
 }
 
@@ -61,6 +65,8 @@ function userRefusal(operation: StoreOperation, caller: Caller, data: RuleData):
       return "user profiles cannot be listed";
     case "add":
       return "a user profile is written under its account's uid";
+    case "delete":
+      return "a user profile is never deleted";
     case "get":
       return caller.uid === operation.docId ? null : "only its own account may read a user profile";
     case "set": {
@@ -91,6 +97,8 @@ function chatRefusal(operation: StoreOperation, caller: Caller, data: RuleData):
       return null;
     case "set":
       return "chat messages are never changed";
+    case "delete":
+      return isAdministrator(caller, data) ? null : "only the administrator may remove a message";
     case "add": {
       const shape = exactFields(operation.fields, Object.values(ChatFields));
       if (shape) return shape;
@@ -102,6 +110,7 @@ function chatRefusal(operation: StoreOperation, caller: Caller, data: RuleData):
       // A time of the sender's choosing could sort a message above every later one for good.
       if (!time.isEqual(data.requestTime)) return `"${ChatFields.time}" must be the server's time of the write`;
       if (userId !== caller.uid) return `"${ChatFields.userId}" must be the sender's uid`;
+      if (data.document(Collections.blocked, caller.uid)) return "the sender is blocked from posting";
       const profile = data.document(Collections.users, caller.uid);
       if (!profile) return "the sender has no user profile";
       if (typeof profile[UserFields.username] !== "string" || username !== profile[UserFields.username]) {
@@ -110,6 +119,11 @@ function chatRefusal(operation: StoreOperation, caller: Caller, data: RuleData):
       return null;
     }
   }
+}
+
+/** Firestore's rules know the administrator by a custom claim; the local cloud by its configured uid. */
+function isAdministrator(caller: Caller, data: RuleData): boolean {
+  return caller.uid !== null && caller.uid === data.adminUid;
 }
 
 /**

@@ -135,6 +135,7 @@ export class DocumentTable {
   private readonly logChange;
   private readonly selectOne;
   private readonly deleteCollection;
+  private readonly deleteOne;
   private readonly idsOf;
   private readonly changesAfter;
 
@@ -152,6 +153,7 @@ export class DocumentTable {
     this.logChange = db.prepare("INSERT INTO changes (collection, id, writer, at) VALUES (?, ?, ?, ?)");
     this.selectOne = db.prepare("SELECT fields FROM documents WHERE collection = ? AND id = ?").pluck();
     this.deleteCollection = db.prepare("DELETE FROM documents WHERE collection = ?");
+    this.deleteOne = db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?");
     this.idsOf = db.prepare("SELECT id FROM documents WHERE collection = ?").pluck();
     this.changesAfter = db.prepare(
       "SELECT seq, collection, id, writer FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
@@ -180,6 +182,15 @@ export class DocumentTable {
   insert(collection: string, id: string, wire: string): boolean {
     return this.db.transaction(() => {
       if (this.insertNew.run(collection, id, wire).changes === 0) return false;
+      this.logChange.run(collection, id, this.writer, Date.now());
+      return true;
+    })();
+  }
+
+  /** Deletes a document; false, and nothing logged, when there was none. */
+  remove(collection: string, id: string): boolean {
+    return this.db.transaction(() => {
+      if (this.deleteOne.run(collection, id).changes === 0) return false;
       this.logChange.run(collection, id, this.writer, Date.now());
       return true;
     })();

@@ -45,6 +45,13 @@ export class DocumentService {
     this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
   }
 
+  /** Deletes a document, if there is one; the live queries holding it lose it. */
+  remove(collection: string, id: string): void {
+    if (!this.table.remove(collection, id)) return;
+    this.noteWrite(collection, id);
+    this.live.commit(collection, [{ id, after: undefined }]);
+  }
+
   /**
    * Stores a new document under a caller-chosen id, never over another one: "stored" when it
    * is new, "already-stored" when the id holds exactly these fields (a resent add), else "taken".

@@ -39,4 +39,6 @@ export interface DocumentStore {
   setDocument(collection: string, id: string, fields: WriteMap): Promise<void>;
   /** Adds a document under a fresh id chosen by the store; resolves to that id. */
   addDocument(collection: string, fields: WriteMap): Promise<string>;
+  /** Deletes the document; deleting one that does not exist succeeds. */
+  deleteDocument(collection: string, id: string): Promise<void>;
 }

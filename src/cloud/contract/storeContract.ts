@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   BollywoodFields,
+  blockedFields,
   ChatFields,
   Collections,
   chatMessageFields,
@@ -69,7 +70,23 @@ function newMessage(uid: string, username: string): WriteMap {
   return chatMessageFields({ text: `Message ${messageCount}`, userId: uid, username });
 }
 
-export function defineStoreContract(name: string, harness: CloudHarness): void {
+/** A back end whose administrator the suite can sign in as, to moderate. */
+export interface StoreHarness extends CloudHarness {
+  /** A new client signed in as the back end's administrator. */
+  openAdministratorCloud?(): Promise<Cloud>;
+}
+
+/** Resolves to the failure the promise rejects with, or fails when it resolves. */
+async function failureOf(pending: Promise<unknown>): Promise<unknown> {
+  return pending.then(
+    () => {
+      throw new Error("expected the store to refuse");
+    },
+    (error: unknown) => error,
+  );
+}
+
+export function defineStoreContract(name: string, harness: StoreHarness): void {
   describe(`${name}: documents`, () => {
     it("lists a whole collection in the store's order", async () => {
       const cloud = await harness.openCloud();
@@ -208,6 +225,65 @@ export function defineStoreContract(name: string, harness: CloudHarness): void {
       await vi.waitFor(() => expect(chats.heard.at(-1)?.kind).toBe("complete"));
       const [ending] = chats.heard.filter((event) => event.kind === "error");
       expect(ending?.kind === "error" && ending.error.code).toBe("permission-denied");
+    });
+  });
+  // After the documents' cases, which read the seed's messages as the latest.
+  const { openAdministratorCloud } = harness;
+  if (openAdministratorCloud) defineModerationContract(name, harness, openAdministratorCloud);
+}
+
+function defineModerationContract(name: string, harness: CloudHarness, openAdministrator: () => Promise<Cloud>): void {
+  describe(`${name}: moderation`, () => {
+    it("lets the administrator delete a message, which leaves every live query at once, and a missing one", async () => {
+      const writer = await chatter(harness, "Spammer");
+      const reader = await chatter(harness, "Watcher");
+      const admin = await openAdministrator();
+      const id = await writer.cloud.store.addDocument(Collections.chats, newMessage(writer.uid, "Spammer"));
+      const watching = [writer, reader].map(({ cloud }) => follow(cloud.store, collection(Collections.chats)));
+      for (const live of watching) await vi.waitFor(() => expect(live.latestIds()).toContain(id));
+
+      await admin.store.deleteDocument(Collections.chats, id);
+      for (const live of watching) await vi.waitFor(() => expect(live.latestIds()).not.toContain(id));
+      expect((await reader.cloud.store.getDocument(Collections.chats, id)).exists).toBe(false);
+      // The seed's messages stay: only the one named went.
+      expect(watching[1].latestIds()).toEqual(expect.arrayContaining(["c1", "c2", "c3"]));
+      await expect(admin.store.deleteDocument(Collections.chats, id)).resolves.toBeUndefined();
+      for (const live of watching) live.unsubscribe();
+    });
+
+    it("refuses a delete by anyone else, its own message too, as a permission failure, deleting nothing", async () => {
+      const { cloud, uid } = await chatter(harness, "Eraser");
+      const own = await cloud.store.addDocument(Collections.chats, newMessage(uid, "Eraser"));
+      for (const id of [own, "c1"]) {
+        expect(await failureOf(cloud.store.deleteDocument(Collections.chats, id))).toMatchObject({
+          code: "permission-denied",
+        });
+        expect((await cloud.store.getDocument(Collections.chats, id)).exists).toBe(true);
+      }
+    });
+
+    it("refuses a blocked account's adds as a permission failure until it is unblocked; only the administrator sees the block", async () => {
+      const blocked = await chatter(harness, "Troll");
+      const admin = await openAdministrator();
+      await admin.store.setDocument(Collections.blocked, blocked.uid, blockedFields("Troll"));
+      expect((await admin.store.getDocument(Collections.blocked, blocked.uid)).data()).toEqual(blockedFields("Troll"));
+
+      const refused = await failureOf(
+        blocked.cloud.store.addDocument(Collections.chats, newMessage(blocked.uid, "Troll")),
+      );
+      expect(refused).toBeInstanceOf(StoreError);
+      expect(refused).toMatchObject({ code: "permission-denied" });
+      expect(await failureOf(blocked.cloud.store.getDocument(Collections.blocked, blocked.uid))).toMatchObject({
+        code: "permission-denied",
+      });
+      // A blocked account still reads the chat.
+      const reading = follow(blocked.cloud.store, collection(Collections.chats));
+      await vi.waitFor(() => expect(reading.latestIds()).toEqual(expect.arrayContaining(["c1"])));
+      reading.unsubscribe();
+
+      await admin.store.deleteDocument(Collections.blocked, blocked.uid);
+      const id = await blocked.cloud.store.addDocument(Collections.chats, newMessage(blocked.uid, "Troll"));
+      expect((await blocked.cloud.store.getDocument(Collections.chats, id)).exists).toBe(true);
     });
   });
 }

@@ -82,8 +82,32 @@ describe("Firebase adapters on the Firestore and Auth emulators", () => {
     return cloud;
   }
 
+  /** The administrator as the operator's `moderate make-admin` makes one: an account with the `admin` claim. */
+  let administrator: Promise<{ email: string }> | undefined;
+  async function makeAdministrator(): Promise<{ email: string }> {
+    const { initializeApp: initializeAdmin, deleteApp: deleteAdmin } = await import("firebase-admin/app");
+    const { getAuth } = await import("firebase-admin/auth");
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
+    const admin = initializeAdmin({ projectId: PROJECT }, "contract-admin");
+    const email = freshEmail();
+    try {
+      const { uid } = await getAuth(admin).createUser({ email, password: PASSWORD });
+      await getAuth(admin).setCustomUserClaims(uid, { admin: true });
+    } finally {
+      await deleteAdmin(admin);
+    }
+    return { email };
+  }
+
   const harness = {
     openCloud: () => openApp(`device-${++opened}`),
+    async openAdministratorCloud(): Promise<Cloud> {
+      administrator ??= makeAdministrator();
+      const { email } = await administrator;
+      const cloud = await openApp(`device-${++opened}`);
+      await cloud.accounts.signIn(email, PASSWORD);
+      return cloud;
+    },
     /** The same device after a reload: its app instance ends, and a new one of the same name starts. */
     async reopenCloud(cloud: Cloud): Promise<Cloud> {
       const app = apps.get(cloud);

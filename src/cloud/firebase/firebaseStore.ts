@@ -1,6 +1,7 @@
 import {
   addDoc,
   collection,
+  deleteDoc,
   doc,
   type Firestore,
   getDoc,
@@ -62,6 +63,11 @@ export class FirebaseDocumentStore implements DocumentStore {
   async setDocument(collectionName: string, id: string, fields: WriteMap): Promise<void> {
     this.failWhenOffline();
     await storeCall(setDoc(doc(this.db, collectionName, id), toFirestoreData(fields)));
+  }
+
+  async deleteDocument(collectionName: string, id: string): Promise<void> {
+    this.failWhenOffline();
+    await storeCall(deleteDoc(doc(this.db, collectionName, id)));
   }
 
   async addDocument(collectionName: string, fields: WriteMap): Promise<string> {

@@ -23,8 +23,13 @@ const folder = mkdtempSync(join(tmpdir(), "reelvane-contract-"));
 const seedPath = join(folder, "seed.json");
 writeFileSync(seedPath, JSON.stringify(contractSeed));
 
-/** The contract's data, on a database file that outlives a restart. */
-const onFile = (dbPath: string) => ({ dbPath, seedPath });
+const ADMIN = { email: "admin@example.org", password: "admin-pass-1", username: "Admin" };
+
+/**
+ * The contract's data and administrator, on a database file that outlives a restart. Every device
+ * the suites open stays connected to the end, more than one address may keep by default.
+ */
+const onFile = (dbPath: string) => ({ dbPath, seedPath, admin: ADMIN, limits: { socketsPerAddress: 64 } });
 
 /** Clients of one server; each remembers its device storage so that it can be "reloaded". */
 function clientsOf(url: () => string) {
@@ -42,6 +47,11 @@ function clientsOf(url: () => string) {
   };
   return {
     openCloud: () => openWith(memoryStorage()),
+    async openAdministratorCloud() {
+      const cloud = await openWith(memoryStorage());
+      await cloud.accounts.signIn(ADMIN.email, ADMIN.password);
+      return cloud;
+    },
     async reopenCloud(cloud: Cloud) {
       (cloud as LocalCloudClient).close();
       return openWith(storageOf.get(cloud) ?? memoryStorage());

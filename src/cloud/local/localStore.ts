@@ -55,6 +55,11 @@ export class LocalDocumentStore implements DocumentStore {
     );
     return result.docId;
   }
+
+  /** A delete carried out twice leaves the same state, so it is resent after a drop. */
+  async deleteDocument(collection: string, id: string): Promise<void> {
+    await this.connection.request("delete", { collection, docId: id }, { resendAfterDrop: true });
+  }
 }
 
 function decodeReceived(fields: unknown): FieldMap {
