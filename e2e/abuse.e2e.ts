@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_UID, type AppPage, onFirebase, type RunningApp, type SeedFixture, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { ADMIN_UID, type AppPage, appForSuite, onFirebase, type SeedFixture } from "./harness.ts";
 
 const IMAGE_MARKUP = '<img src=x onerror="window.__ran=(window.__ran||0)+1">';
 const BOLD_MARKUP = "<b>bold</b>";
@@ -28,23 +28,17 @@ const fixture: SeedFixture = {
   ],
 };
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ seed: fixture, ads: null });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite({ seed: fixture, ads: null });
 
 /** A phone page that records every dialog it was asked to open. */
 async function openPhone(): Promise<AppPage & { dialogs: string[] }> {
-  const opened = await app.newPhonePage();
+  const opened = await app().newPhonePage();
   const dialogs: string[] = [];
   opened.page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await opened.page.goto(app.url);
+  await opened.page.goto(app().url);
   return { ...opened, dialogs };
 }
 
@@ -115,7 +109,7 @@ describe("hostile and malformed data on a phone", () => {
 // Cuts the local cloud's socket between its stored write and its reply, and reads its request ids.
 describe.skipIf(onFirebase)("a connection lost during a send", () => {
   it("sends it again once the connection is back and shows it once, though the first reply never came", async () => {
-    const opened = await app.newPhonePage();
+    const opened = await app().newPhonePage();
     const { page } = opened;
     /** The add frames that passed, and whether the page got their replies (a resend keeps its request id). */
     const adds: { id: number; docId: string; answered: boolean }[] = [];
@@ -140,7 +134,7 @@ describe.skipIf(onFirebase)("a connection lost during a send", () => {
         pageSide.send(message);
       });
     });
-    await page.goto(app.url);
+    await page.goto(app().url);
     await signUpToRoom(page);
     const field = page.getByRole("textbox", { name: "Request Movie" });
 

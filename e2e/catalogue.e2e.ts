@@ -2,8 +2,8 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, type RunningApp, type SeedFixture, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { type AppPage, appForSuite, type SeedFixture } from "./harness.ts";
 
 const keys = (...words: string[]) => words;
 const featured = [
@@ -64,19 +64,13 @@ const fixture: SeedFixture = {
   marathi: [{ _id: "k1", title: "Sairat", rdate: "29 Apr 2016", dlink: "/demo/movies/sairat" }],
 };
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ seed: fixture });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite({ seed: fixture });
 
 /** Replaces the "featured" collection through the operator's import, as another process writing the database. */
 async function importFeatured(documents: readonly Record<string, unknown>[]): Promise<void> {
   const file = join(tmpdir(), `reelvane-featured-${process.pid}-${Date.now()}.json`);
   await writeFile(file, JSON.stringify({ featured: documents }));
-  await app.importSeed(file);
+  await app().importSeed(file);
 }
 
 /**
@@ -113,10 +107,10 @@ function recordListStates(page: Page) {
 const listStates = (page: Page) => page.evaluate(() => (window as unknown as { listStates: string[] }).listStates);
 
 async function openHome(): Promise<AppPage> {
-  const opened = await app.newPhonePage();
-  await opened.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+  const opened = await app().newPhonePage();
+  await opened.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app().url });
   await recordListStates(opened.page);
-  await opened.page.goto(app.url);
+  await opened.page.goto(app().url);
   await band(opened.page).getByRole("listitem").first().waitFor();
   return opened;
 }
@@ -198,8 +192,8 @@ describe("home tab", () => {
     const opened = page.context().waitForEvent("page");
     await band(page).getByRole("button", { name: "Monsoon Letters" }).click();
     const newPage = await opened;
-    await newPage.waitForURL(`${app.url}/demo/movies/monsoon-letters`);
-    // Opened without a way back to the app.
+    await newPage.waitForURL(`${app().url}/demo/movies/monsoon-letters`);
+    // Opened without a way back to the app().
     expect(await newPage.evaluate(() => window.opener)).toBeNull();
     expect(await clipboardText(page)).toBe("untouched");
     expect(await page.getByRole("status").count()).toBe(0);
@@ -289,7 +283,7 @@ describe("catalogue screens", () => {
     const opened = page.context().waitForEvent("page");
     await page.getByRole("button", { name: send }).click();
     const newPage = await opened;
-    await newPage.waitForURL(`${app.url}${link}`);
+    await newPage.waitForURL(`${app().url}${link}`);
     await newPage.close();
     expect(await clipboardText(page)).toBe(link);
     const notice = page.getByRole("status");

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { appForSuite } from "./harness.ts";
 
 const ENTRIES = 10_000;
 const movies = Array.from({ length: ENTRIES }, (_, index) => {
@@ -12,18 +12,12 @@ const movies = Array.from({ length: ENTRIES }, (_, index) => {
   };
 });
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ seed: { Movies: movies } });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite({ seed: { Movies: movies } });
 
 describe("a catalogue of 10,000 entries", () => {
   it("makes only the cards near the view, scrolls to the last entry and searches it", async () => {
-    const { page } = await app.newPhonePage();
-    await page.goto(app.url);
+    const { page } = await app().newPhonePage();
+    await page.goto(app().url);
     await page.getByRole("button", { name: "Bollywood Movies" }).click();
     const results = page.getByRole("region", { name: "Results" });
     const cards = results.getByRole("listitem");

@@ -1,14 +1,8 @@
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { type AppPage, appForSuite } from "./harness.ts";
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite();
 
 /** A slow mobile link for the page's HTTP: about 1 s of latency and 50 kB/s each way. */
 async function throttle(page: Page): Promise<void> {
@@ -43,8 +37,8 @@ async function barsShot(page: Page) {
 }
 
 const devices: readonly { name: string; open: () => Promise<AppPage> }[] = [
-  { name: "phone", open: () => app.newPhonePage() },
-  { name: "desktop", open: () => app.newDesktopPage() },
+  { name: "phone", open: () => app().newPhonePage() },
+  { name: "desktop", open: () => app().newDesktopPage() },
 ];
 
 describe("first look", () => {
@@ -53,7 +47,7 @@ describe("first look", () => {
     async ({ open }) => {
       const { page, uncaught } = await open();
       const release = await holdScripts(page);
-      await page.goto(app.url, { waitUntil: "commit" });
+      await page.goto(app().url, { waitUntil: "commit" });
 
       const title = page.getByRole("heading", { level: 1 });
       await title.waitFor();
@@ -74,9 +68,9 @@ describe("first look", () => {
   );
 
   it("paints before the script has arrived on a slow link", async () => {
-    const { page } = await app.newPhonePage();
+    const { page } = await app().newPhonePage();
     await throttle(page);
-    await page.goto(app.url, { timeout: 60_000 });
+    await page.goto(app().url, { timeout: 60_000 });
     await page.getByRole("tab", { name: "Movies" }).waitFor({ timeout: 60_000 });
     const times = await page.evaluate(() => {
       const paint = (name: string) => performance.getEntriesByName(name, "paint")[0]?.startTime ?? null;

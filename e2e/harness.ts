@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { type BrowserContextOptions, chromium, devices, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { decodeFields } from "../protocol/values.ts";
 import { type AdminAccount, createLocalCloud, type LocalCloud } from "../server/app.ts";
 import { findChromium, OFFLINE_ARGS } from "./chromium.ts";
@@ -206,4 +207,20 @@ async function startLocalApp(options: StartOptions): Promise<RunningApp> {
     await rm(scratch, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Starts the app before the enclosing suite's tests and closes it after them; the getter reads the running app. */
+export function appForSuite(options: StartOptions = {}): () => RunningApp {
+  let running: RunningApp | undefined;
+  beforeAll(async () => {
+    running = await startApp(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  return () => {
+    if (!running) throw new Error("The app is not running: appForSuite() starts it before the suite's tests");
+    return running;
+  };
 }

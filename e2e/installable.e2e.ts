@@ -1,17 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { appForSuite } from "./harness.ts";
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite();
 
 async function openActive(page: Page): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(app().url);
   await page.getByRole("button", { name: "Bollywood Movies" }).waitFor();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -21,8 +15,8 @@ async function openActive(page: Page): Promise<void> {
 const titleBar = (page: Page) => page.locator("header h1").innerText();
 
 describe("the installable app", () => {
-  it("links a manifest that names the app, its colours, its shape and icons that load", async () => {
-    const { page } = await app.newPhonePage();
+  it("links a manifest that names the app(), its colours, its shape and icons that load", async () => {
+    const { page } = await app().newPhonePage();
     await openActive(page);
     const manifestUrl = await page.locator('link[rel="manifest"]').evaluate((link) => (link as HTMLLinkElement).href);
     const response = await page.request.get(manifestUrl);
@@ -58,20 +52,20 @@ describe("the installable app", () => {
     }
   });
 
-  it("has one service worker, at /sw.js for the whole app, served for revalidation", async () => {
-    const { page } = await app.newPhonePage();
+  it("has one service worker, at /sw.js for the whole app(), served for revalidation", async () => {
+    const { page } = await app().newPhonePage();
     await openActive(page);
     const registrations = await page.evaluate(async () => {
       const all = await navigator.serviceWorker.getRegistrations();
       return all.map((registration) => ({ scope: registration.scope, script: registration.active?.scriptURL }));
     });
-    expect(registrations).toEqual([{ scope: `${app.url}/`, script: `${app.url}/sw.js` }]);
-    const script = await page.request.get(`${app.url}/sw.js`);
+    expect(registrations).toEqual([{ scope: `${app().url}/`, script: `${app().url}/sw.js` }]);
+    const script = await page.request.get(`${app().url}/sw.js`);
     expect(script.headers()["cache-control"]).toBe("no-cache");
   });
 
   it("opens from its shell when the server's files cannot be fetched, and keeps no cloud data", async () => {
-    const { page } = await app.newPhonePage();
+    const { page } = await app().newPhonePage();
     await openActive(page);
     await page.getByRole("tab", { name: "Request Movie" }).click();
     await page.getByRole("tab", { name: "Movies" }).click();
@@ -104,7 +98,7 @@ describe("the installable app", () => {
   });
 
   it("loads its shell with no network at all, draws the frame and says it is reconnecting", async () => {
-    const { page, uncaught } = await app.newPhonePage();
+    const { page, uncaught } = await app().newPhonePage();
     await openActive(page);
     await page.context().setOffline(true);
     await page.reload();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { appForSuite } from "./harness.ts";
 
 /** The interstitial placement the app is built with (VITE_INTERSTITIAL_ID in .env). */
 const INTERSTITIAL = "chat-interstitial";
@@ -12,17 +12,11 @@ const INTERSTITIAL_AD = {
 const AD_NAME = `Ad: ${INTERSTITIAL_AD.label}`;
 const DISPLAY_DELAY_MS = 2000;
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ ads: { [INTERSTITIAL]: INTERSTITIAL_AD } });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite({ ads: { [INTERSTITIAL]: INTERSTITIAL_AD } });
 
 async function openTab(tab: "Movies" | "Request Movie") {
-  const appPage = await app.newPhonePage();
-  await appPage.page.goto(app.url);
+  const appPage = await app().newPhonePage();
+  await appPage.page.goto(app().url);
   await appPage.page.getByRole("tab", { name: tab }).click();
   return appPage;
 }

@@ -2,20 +2,14 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { send, signUp } from "./chatSession.ts";
 import type { DelayProxy } from "./delayProxy.ts";
-import { onFirebase, type RunningApp, startApp } from "./harness.ts";
+import { appForSuite, onFirebase } from "./harness.ts";
 
 const OFFLINE_TEXT = "No connection. Reconnecting…";
 const NOT_SENT = "Your request was not sent. Please try again.";
 // 2.6 s of round trip, as a poor mobile network gives.
 const SLOW_EACH_WAY_MS = 1300;
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ ads: null });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite({ ads: null });
 
 const featuredCards = (page: Page) => page.getByRole("region", { name: "Featured movies" }).getByRole("listitem");
 // A pushed page lies over the frame, which keeps its own line under it: the page on top comes last.
@@ -26,12 +20,12 @@ const bubble = (page: Page, text: string) =>
 describe("through a slow network", () => {
   let proxy: DelayProxy;
   beforeAll(async () => {
-    proxy = await app.throughNetwork(SLOW_EACH_WAY_MS);
+    proxy = await app().throughNetwork(SLOW_EACH_WAY_MS);
   });
   afterAll(() => proxy?.stop());
 
   it("draws the frame before the cloud has answered, and fills the catalogue once it has", async () => {
-    const { page, uncaught } = await app.newPhonePage();
+    const { page, uncaught } = await app().newPhonePage();
     const started = Date.now();
     await page.goto(proxy.url, { timeout: 60_000 });
     await page.getByRole("tab", { name: "Movies" }).waitFor({ timeout: 60_000 });
@@ -47,7 +41,7 @@ describe("an outage", () => {
   // Each test has its own, so one that fails during its outage leaves the next a network.
   let proxy: DelayProxy;
   beforeEach(async () => {
-    proxy = await app.throughNetwork(0);
+    proxy = await app().throughNetwork(0);
   });
   afterEach(() => proxy?.stop());
 
@@ -56,7 +50,7 @@ describe("an outage", () => {
   it.skipIf(onFirebase)(
     "is told after a while, fails a send at once keeping its text, and passes by itself without a reload",
     async () => {
-      const { page } = await app.newPhonePage();
+      const { page } = await app().newPhonePage();
       await signUp(page, proxy.url, "Outlasting");
       await send(page, "before the outage");
       await bubble(page, "before the outage").waitFor();
@@ -82,7 +76,7 @@ describe("an outage", () => {
   );
 
   it("opens from the kept shell when reloaded during it, and fills in once the cloud is back", async () => {
-    const { page, uncaught } = await app.newPhonePage();
+    const { page, uncaught } = await app().newPhonePage();
     await page.goto(proxy.url);
     await featuredCards(page).first().waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -1,23 +1,17 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, localCloudOf, onFirebase, type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { type AppPage, appForSuite, localCloudOf, onFirebase } from "./harness.ts";
 
 const run = promisify(execFile);
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite();
 
 /** `npm run notify` against this test's cloud, as an operator runs it on the same machine. */
 async function notify(data: Record<string, string>): Promise<string> {
-  const { stdout } = await run("npx", ["tsx", "server/notify/main.ts", JSON.stringify(data), "--url", app.url], {
-    env: { ...process.env, REELVANE_DB: localCloudOf(app).dbPath },
+  const { stdout } = await run("npx", ["tsx", "server/notify/main.ts", JSON.stringify(data), "--url", app().url], {
+    env: { ...process.env, REELVANE_DB: localCloudOf(app()).dbPath },
   });
   return stdout;
 }
@@ -26,7 +20,7 @@ async function notify(data: Record<string, string>): Promise<string> {
 async function openWithNotifications(
   options: { hidden?: boolean } = {},
 ): Promise<{ appPage: AppPage; notificationFrame: Promise<unknown> }> {
-  const appPage = await app.newPhonePage();
+  const appPage = await app().newPhonePage();
   await appPage.page.context().grantPermissions(["notifications"]);
   if (options.hidden) {
     // Headless Chromium never hides a page, so this page says it is hidden, as a phone's app in the background does.
@@ -35,7 +29,7 @@ async function openWithNotifications(
     });
   }
   const socket = appPage.page.waitForEvent("websocket");
-  await appPage.page.goto(app.url);
+  await appPage.page.goto(app().url);
   await appPage.page.getByRole("button", { name: "Bollywood Movies" }).waitFor();
   await appPage.page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -1,14 +1,8 @@
 import type { Page, Worker } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, localCloudOf, onFirebase, type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { type AppPage, appForSuite, localCloudOf, onFirebase } from "./harness.ts";
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite();
 
 /** What the tests use of a service worker's global scope (the DOM library has no worker types). */
 interface WorkerScope {
@@ -24,13 +18,13 @@ const linesStarting = (appPage: AppPage, prefix: string) => appPage.console.filt
 
 /** A phone page that may show notifications, as after the user allowed them. */
 async function newPushPage(): Promise<AppPage> {
-  const appPage = await app.newPhonePage();
+  const appPage = await app().newPhonePage();
   await appPage.page.context().grantPermissions(["notifications"]);
   return appPage;
 }
 
 async function openApp(page: Page, search = ""): Promise<void> {
-  await page.goto(`${app.url}/${search}`);
+  await page.goto(`${app().url}/${search}`);
   await page.getByRole("button", { name: "Bollywood Movies" }).waitFor();
 }
 
@@ -93,7 +87,7 @@ describe("push messages on a phone", () => {
   });
 
   it("logs the launch message once, from the address, and drops it from the address", async () => {
-    const appPage = await app.newPhonePage();
+    const appPage = await app().newPhonePage();
     const data = { movie: "Paper Moons", id: "7" };
     await openApp(appPage.page, `?notification=${encodeURIComponent(JSON.stringify(data))}`);
     await waitForLine(appPage, LAUNCH);
@@ -133,7 +127,7 @@ describe("push messages on a phone", () => {
       const delivered = (await socket).waitForEvent("framereceived", {
         predicate: (frame) => String(frame.payload).includes('"notification"'),
       });
-      localCloudOf(app).cloud.notify({ title: "Ignored", body: "in the foreground" });
+      localCloudOf(app()).cloud.notify({ title: "Ignored", body: "in the foreground" });
       await delivered;
 
       await tapNotification(worker, { movie: "Glass River", kind: "new" });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { appForSuite } from "./harness.ts";
 
 /** The interstitial placement the app is built with (VITE_INTERSTITIAL_ID in .env). */
 const INTERSTITIAL = "chat-interstitial";
@@ -13,24 +13,18 @@ const ERROR_RED = "rgb(211, 47, 47)";
 const EMAIL = "meera@example.com";
 const PASSWORD = "kaagaz-ke-phool";
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ seed: null, ads: { [INTERSTITIAL]: INTERSTITIAL_AD } });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite({ seed: null, ads: { [INTERSTITIAL]: INTERSTITIAL_AD } });
 
 /** A phone page on the request tab whose interstitial requests are answered "no ad", unless `hold` keeps them waiting. */
 async function openRequestTab(options: { hold?: boolean } = {}) {
-  const appPage = await app.newPhonePage();
+  const appPage = await app().newPhonePage();
   const { page } = appPage;
   const held: (() => Promise<void>)[] = [];
   await page.route(`**/ads/${INTERSTITIAL}`, (route) => {
     if (options.hold) held.push(() => route.continue());
     else void route.fulfill({ status: 404, body: "" });
   });
-  await page.goto(app.url);
+  await page.goto(app().url);
   await page.getByRole("tab", { name: "Request Movie" }).click();
   await page.getByRole("button", { name: "Live Chat" }).waitFor();
   return { ...appPage, held };

@@ -1,15 +1,9 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { acrossMiddle, mouseDrag, touchDrag } from "./gestures.ts";
-import { type RunningApp, startApp } from "./harness.ts";
+import { appForSuite } from "./harness.ts";
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite();
 
 const WHITE = "rgb(255, 255, 255)";
 const BLUE = "rgb(33, 150, 243)";
@@ -18,7 +12,7 @@ const GREY = "rgb(158, 158, 158)";
 const TRANSPARENT = "rgba(0, 0, 0, 0)";
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(app().url);
   await page.getByRole("tab", { name: "Movies" }).waitFor();
 }
 
@@ -53,7 +47,7 @@ function frameLook(page: Page) {
 
 describe("root frame on a phone", () => {
   it("starts with the title bar, both tabs side by side and the Movies page", async () => {
-    const { page, uncaught } = await app.newPhonePage();
+    const { page, uncaught } = await app().newPhonePage();
     await openApp(page);
 
     expect(await page.title()).toBe("Reelvane");
@@ -96,8 +90,8 @@ describe("root frame on a phone", () => {
   });
 
   it("looks the same when the phone is in dark mode", async () => {
-    const light = await app.newPhonePage({ colorScheme: "light" });
-    const dark = await app.newPhonePage({ colorScheme: "dark" });
+    const light = await app().newPhonePage({ colorScheme: "light" });
+    const dark = await app().newPhonePage({ colorScheme: "dark" });
     await openApp(light.page);
     await openApp(dark.page);
     // The home banner's code and ad arrive after the frame; both pages must have them drawn to compare.
@@ -111,7 +105,7 @@ describe("root frame on a phone", () => {
   });
 
   it("moves to Request Movie on a sideways swipe and back on a tap of Movies", async () => {
-    const { page } = await app.newPhonePage();
+    const { page } = await app().newPhonePage();
     await openApp(page);
     const [from, to] = await acrossMiddle(page.getByRole("tabpanel", { name: "Movies" }), 0.85, 0.15);
     await touchDrag(page, from, to, { holdMs: 200 });
@@ -125,7 +119,7 @@ describe("root frame on a phone", () => {
   });
 
   it("stays on Movies after a short swipe let go without a flick, and after a vertical one", async () => {
-    const { page } = await app.newPhonePage();
+    const { page } = await app().newPhonePage();
     await openApp(page);
     const moviesPage = page.getByRole("tabpanel", { name: "Movies" });
     const [from, to] = await acrossMiddle(moviesPage, 0.6, 0.5);
@@ -138,7 +132,7 @@ describe("root frame on a phone", () => {
 
 describe("root frame on a desktop browser", () => {
   it("moves between the tabs by a mouse drag and a click", async () => {
-    const { page, uncaught } = await app.newDesktopPage();
+    const { page, uncaught } = await app().newDesktopPage();
     await openApp(page);
     expect(await page.locator("header h1").innerText()).toBe("Reelvane ");
     const [from, to] = await acrossMiddle(page.getByRole("tabpanel", { name: "Movies" }), 0.7, 0.2);
@@ -153,9 +147,9 @@ describe("root frame on a desktop browser", () => {
 
 describe("start-up", () => {
   it("draws the frame while the cloud cannot be reached, says so, and fills in once it answers", async () => {
-    const { page, uncaught } = await app.newPhonePage();
-    const letThrough = await app.keepCloudAway(page);
-    await page.goto(app.url);
+    const { page, uncaught } = await app().newPhonePage();
+    const letThrough = await app().keepCloudAway(page);
+    await page.goto(app().url);
     await page.getByRole("tab", { name: "Movies" }).waitFor();
     const offline = page.getByRole("status").filter({ hasText: "No connection. Reconnecting…" });
     await offline.waitFor();

@@ -1,22 +1,16 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { appForSuite } from "./harness.ts";
 
 const PASSWORD = "pyaasa-1957";
 let signUps = 0;
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ seed: null, ads: null });
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite({ seed: null, ads: null });
 
 async function openSignIn() {
-  const appPage = await app.newPhonePage();
+  const appPage = await app().newPhonePage();
   const { page } = appPage;
-  await page.goto(app.url);
+  await page.goto(app().url);
   await page.getByRole("tab", { name: "Request Movie" }).click();
   await page.getByRole("button", { name: "Live Chat" }).click();
   await page.getByRole("button", { name: "Login" }).waitFor();
@@ -93,7 +87,7 @@ describe("the sign-in screen on a phone", () => {
 
 describe("a pushed page whose code is still loading on a phone", () => {
   it("shows its title bar and back arrow at once, with the spinner below", async () => {
-    const appPage = await app.newPhonePage();
+    const appPage = await app().newPhonePage();
     const { page, uncaught } = appPage;
     const held: (() => Promise<void>)[] = [];
     const heldForWorker: (() => Promise<void>)[] = [];
@@ -102,7 +96,7 @@ describe("a pushed page whose code is still loading on a phone", () => {
     await page.context().route(/\/assets\/CatalogueSearch-[^/]*\.js/, (route) => {
       (route.request().serviceWorker() ? heldForWorker : held).push(() => route.continue());
     });
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.getByRole("button", { name: "Hollywood Movies" }).waitFor();
     await page.getByRole("button", { name: "Hollywood Movies" }).click();
     await page.getByRole("heading", { name: "Hollywood Movies" }).waitFor();

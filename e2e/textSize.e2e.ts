@@ -1,14 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE, type RunningApp, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { appForSuite, PHONE } from "./harness.ts";
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appForSuite();
 
 /** Text and boxes that stick out past the viewport's right edge where the user can see them. */
 function overflowsRight(page: Page) {
@@ -71,15 +65,15 @@ const settings: readonly Setting[] = [
 ];
 
 async function openPhone({ viewportShare, textPx }: Setting): Promise<Page> {
-  const { page } = await app.newPhonePage();
+  const { page } = await app().newPhonePage();
   const { width, height } = PHONE.viewport;
   await page.setViewportSize({ width: Math.round(width * viewportShare), height: Math.round(height * viewportShare) });
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app().url });
   // The browser's own default font size, as the reader sets it.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Page.enable");
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: textPx } });
-  await page.goto(app.url);
+  await page.goto(app().url);
   await page.getByRole("region", { name: "Featured movies" }).getByRole("listitem").first().waitFor();
   return page;
 }
@@ -124,9 +118,9 @@ describe("text size and zoom", () => {
 
 describe("on a wide screen", () => {
   it("keeps the frame, pushed pages and notices in a centred phone-width column", async () => {
-    const { page } = await app.newDesktopPage();
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
-    await page.goto(app.url);
+    const { page } = await app().newDesktopPage();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app().url });
+    await page.goto(app().url);
     const screen = page.viewportSize()?.width ?? 0;
     expect(screen).toBeGreaterThan(1000);
     const column = { x: (screen - 600) / 2, width: 600 };
