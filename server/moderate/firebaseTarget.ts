@@ -1,0 +1,63 @@
+/** The Firebase target: Cloud Firestore and Auth through the Admin SDK, or their emulators by the usual variables. */
+import { randomUUID } from "node:crypto";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { type Auth, getAuth } from "firebase-admin/auth";
+import { type Firestore, getFirestore } from "firebase-admin/firestore";
+import { BlockedFields, blockedFields, Collections, UserFields } from "../../protocol/collections.ts";
+import { type BlockedAccount, type Moderation, ModerationError, named } from "./moderation.ts";
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+class FirebaseModeration implements Moderation {
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly auth: Auth,
+  ) {}
+
+  async remove(chatId: string): Promise<void> {
+    const message = this.firestore.collection(Collections.chats).doc(chatId);
+    if (!(await message.get()).exists) throw new ModerationError(`There is no message ${chatId}`);
+    await message.delete();
+  }
+
+  async block(uid: string): Promise<string> {
+    const profile = await this.firestore.collection(Collections.users).doc(uid).get();
+    const username = textOf(profile.get(UserFields.username));
+    await this.firestore.collection(Collections.blocked).doc(uid).set(blockedFields(username));
+    return named(uid, username);
+  }
+
+  async unblock(uid: string): Promise<void> {
+    const block = this.firestore.collection(Collections.blocked).doc(uid);
+    if (!(await block.get()).exists) throw new ModerationError(`${uid} is not blocked`);
+    await block.delete();
+  }
+
+  async blocked(): Promise<readonly BlockedAccount[]> {
+    const snapshot = await this.firestore.collection(Collections.blocked).get();
+    return snapshot.docs.map((block) => ({ uid: block.id, username: textOf(block.get(BlockedFields.username)) }));
+  }
+
+  /** The claim the rules check; the account's other claims stay. It reaches the app at its next token refresh. */
+  async makeAdministrator(uid: string): Promise<string> {
+    const user = await this.auth.getUser(uid).catch((error: { code?: string }) => {
+      if (error.code === "auth/user-not-found") throw new ModerationError(`There is no account ${uid}`);
+      throw error;
+    });
+    await this.auth.setCustomUserClaims(uid, { ...user.customClaims, admin: true });
+    return `Gave ${named(uid, user.email ?? "")} the claim admin: true; it takes effect when the account next signs in or within an hour`;
+  }
+}
+
+/** Runs `use` with an Admin SDK app of its own: the operator's application default credentials. */
+export async function withFirebaseModeration<T>(
+  projectId: string | undefined,
+  use: (moderation: Moderation) => Promise<T>,
+): Promise<T> {
+  const app = initializeApp(projectId ? { projectId } : {}, `reelvane-moderate-${randomUUID()}`);
+  try {
+    return await use(new FirebaseModeration(getFirestore(app), getAuth(app)));
+  } finally {
+    await deleteApp(app);
+  }
+}

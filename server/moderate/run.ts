@@ -1,0 +1,132 @@
+/** The moderation command: checks its arguments whole, then acts on the chosen back end. */
+import { parseArgs } from "node:util";
+import { databasePath, type Env } from "../config.ts";
+import { describeProject, firestoreProjectOf, pointAdminSdkAtEmulator } from "../import/firestoreProject.ts";
+import type { OutputStream } from "../import/progress.ts";
+import { LocalModeration } from "./localTarget.ts";
+import { type Moderation, ModerationError } from "./moderation.ts";
+
+export const USAGE = `Usage: npm run moderate -- COMMAND [options]
+  remove CHAT_ID            delete one chat message; it leaves every open app at once
+  block UID                 refuse every further message of the account (it still reads the chat)
+  unblock UID               let the account post again
+  blocked                   list the blocked accounts
+  make-admin UID            (firebase) give the account the administrator's claim
+  --target local|firebase   where (default local)
+  --db PATH                 local database file (default REELVANE_DB or data/reelvane.sqlite)
+  --project ID              Firebase project id (default: from the credentials; on an
+                            emulator GCLOUD_PROJECT, else demo-reelvane)`;
+
+export type ModerationCommand =
+  | { readonly name: "remove"; readonly chatId: string }
+  | { readonly name: "block" | "unblock" | "make-admin"; readonly uid: string }
+  | { readonly name: "blocked" };
+
+export interface ModerationOptions {
+  readonly command: ModerationCommand;
+  readonly target: "local" | "firebase";
+  readonly db: string | undefined;
+  readonly project: string | undefined;
+}
+
+class UsageError extends Error {
+  override name = "UsageError";
+}
+
+const ARGUMENT_OF = { remove: "CHAT_ID", block: "UID", unblock: "UID", "make-admin": "UID", blocked: null } as const;
+
+export function parseModerationArguments(args: readonly string[]): ModerationOptions {
+  let parsed: ReturnType<typeof parseCommandLine>;
+  try {
+    parsed = parseCommandLine(args);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const target = values.target ?? "local";
+  if (target !== "local" && target !== "firebase")
+    throw new UsageError(`--target is local or firebase, not "${target}"`);
+  if (target === "firebase" && values.db !== undefined) throw new UsageError("--db is for --target local");
+  if (target === "local" && values.project !== undefined) throw new UsageError("--project is for --target firebase");
+  const [name, ...rest] = positionals;
+  if (name === undefined) throw new UsageError("Name a command: remove, block, unblock, blocked or make-admin");
+  if (!Object.hasOwn(ARGUMENT_OF, name)) throw new UsageError(`Unknown command "${name}"`);
+  const wanted = ARGUMENT_OF[name as keyof typeof ARGUMENT_OF];
+  if (wanted === null) {
+    if (rest.length > 0) throw new UsageError(`"${name}" takes no argument`);
+    return { command: { name: "blocked" }, target, db: values.db, project: values.project };
+  }
+  if (rest.length !== 1 || rest[0].trim() === "") throw new UsageError(`"${name}" takes one ${wanted}`);
+  const value = rest[0];
+  const command: ModerationCommand =
+    name === "remove" ? { name, chatId: value } : { name: name as "block" | "unblock" | "make-admin", uid: value };
+  return { command, target, db: values.db, project: values.project };
+}
+
+function parseCommandLine(args: readonly string[]) {
+  return parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    strict: true,
+    options: { target: { type: "string" }, db: { type: "string" }, project: { type: "string" } },
+  });
+}
+
+export interface ModerationIo {
+  readonly env: Env;
+  readonly stdout: OutputStream;
+  readonly stderr: OutputStream;
+}
+
+/** Runs the command; the result is the process's exit code. */
+export async function runModeration(args: readonly string[], io: ModerationIo): Promise<number> {
+  try {
+    const options = parseModerationArguments(args);
+    if (options.target === "local") {
+      const dbPath = options.db ?? databasePath(io.env);
+      const moderation = new LocalModeration(dbPath);
+      try {
+        io.stdout.write(`${dbPath}: ${await carryOut(options.command, moderation)}\n`);
+      } finally {
+        moderation.close();
+      }
+    } else {
+      const project = firestoreProjectOf(io.env, options.project);
+      pointAdminSdkAtEmulator(project);
+      // Loaded only now, with the emulator's settings in place.
+      const { withFirebaseModeration } = await import("./firebaseTarget.ts");
+      const said = await withFirebaseModeration(project.projectId, (moderation) =>
+        carryOut(options.command, moderation),
+      );
+      io.stdout.write(`Firestore of ${describeProject(project)}: ${said}\n`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`${error.message}\n${USAGE}\n`);
+      return 2;
+    }
+    io.stderr.write(`Moderation failed: ${error instanceof ModerationError ? error.message : String(error)}\n`);
+    return 1;
+  }
+}
+
+async function carryOut(command: ModerationCommand, moderation: Moderation): Promise<string> {
+  switch (command.name) {
+    case "remove":
+      await moderation.remove(command.chatId);
+      return `Removed the message ${command.chatId}`;
+    case "block":
+      return `Blocked ${await moderation.block(command.uid)}`;
+    case "unblock":
+      await moderation.unblock(command.uid);
+      return `Unblocked ${command.uid}`;
+    case "blocked": {
+      const list = await moderation.blocked();
+      if (list.length === 0) return "Nobody is blocked";
+      return `Blocked accounts:\n${list.map((entry) => `  ${entry.uid}  ${entry.username}`).join("\n")}`;
+    }
+    case "make-admin":
+      return moderation.makeAdministrator(command.uid);
+  }
+}
