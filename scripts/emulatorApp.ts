@@ -96,6 +96,8 @@ export async function withAdmin<T>(
 export function createAdministrator(hosts: EmulatorHosts, uid: string, admin: AdminAccount): Promise<void> {
   return withAdmin(hosts, async (app) => {
     await getAuth(app).createUser({ uid, email: admin.email, password: admin.password });
+    // The claim the rules know the administrator by, as `npm run moderate -- make-admin` sets it.
+    await getAuth(app).setCustomUserClaims(uid, { admin: true });
     await getFirestore(app)
       .collection(Collections.users)
       .doc(uid)
