@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { BollywoodFields } from "../protocol/collections.ts";
 import type { ServerFrame } from "../protocol/frames.ts";
-import { searchQuery, searchScreens, searchTextOf } from "../src/catalogue/searchScreens.ts";
+import { searchScreens, searchTextOf } from "../src/catalogue/searchScreens.ts";
 import type { SocketConstructor, SocketLike } from "../src/cloud/local/connection.ts";
+import { catalogueSearchQuery } from "../src/cloud/resources/catalogue.ts";
 import { openAdapterClients, subscribeAll } from "./clients.ts";
 import { type Figure, info } from "./report.ts";
 import { openCatalogue } from "./search.ts";
@@ -68,7 +69,7 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
   const counter = new DeliveryCounter();
   const [client] = await openAdapterClients(cloudSocketUrl(catalogue.server.url), 1, undefined, counter.socket);
   try {
-    let [shown] = await subscribeAll([client], searchQuery(SCREEN, null), ignore);
+    let [shown] = await subscribeAll([client], catalogueSearchQuery(SCREEN.catalogue, null), ignore);
     const atOpen = counter.documents;
     const title = catalogue.entries.find((entry) => (entry[BollywoodFields.title] as string).split(" ").length >= 3)?.[
       BollywoodFields.title
@@ -85,7 +86,7 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
       // As the screen does: the new query's result replaces the last one, which is then dropped.
       const before = counter.documents;
       const idsBefore = counter.ids;
-      const [next] = await subscribeAll([client], searchQuery(SCREEN, searchTextOf(text)), ignore);
+      const [next] = await subscribeAll([client], catalogueSearchQuery(SCREEN.catalogue, searchTextOf(text)), ignore);
       shown();
       shown = next;
       perKeystroke.push(counter.documents - before);

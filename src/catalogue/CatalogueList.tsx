@@ -3,19 +3,11 @@ import { IconButton } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
-import { valuesEqual } from "../../protocol/values.ts";
-import { displayText } from "../cloud/collections.ts";
-import type { Document, FieldMap } from "../cloud/document.ts";
+import { sameActionText } from "../cloud/collections.ts";
+import type { CatalogueEntry } from "../cloud/resources/catalogue.ts";
 import type { Notice } from "../platform/notices.tsx";
 import { _sendLink, withLink } from "./links.ts";
 import { useLinkServices } from "./useLinkServices.ts";
-
-/** The field names a catalogue card reads. */
-export interface CardFields {
-  readonly title: string;
-  readonly secondLine: string;
-  readonly link: string;
-}
 
 /**
  * A card with one line of title and one of second line (8 + 2 × 16 padding, 1.6 × 20 px,
@@ -89,25 +81,23 @@ const HIDDEN_LIST = { visibility: "hidden", contentVisibility: "hidden" } as con
  * scrolls it back to the top, where a new result starts.
  */
 export function CatalogueList({
-  documents,
-  fields,
+  entries,
   notice,
   hidden = false,
   onNearEnd,
 }: {
-  documents: readonly Document[];
-  fields: CardFields;
+  entries: readonly CatalogueEntry[];
   notice: Notice;
   hidden?: boolean;
   /** Called when the cards made near the view reach the last entries, to ask for more. */
   onNearEnd?: () => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  // Stable while the documents are: a new key function makes the virtualizer lay out every entry
+  // Stable while the entries are: a new key function makes the virtualizer lay out every entry
   // again (work that grows with the result, not the cards in view), as when the list is only hidden.
-  const getItemKey = useCallback((index: number) => documents[index].id, [documents]);
+  const getItemKey = useCallback((index: number) => entries[index].id, [entries]);
   const virtualizer = useVirtualizer({
-    count: documents.length,
+    count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
@@ -122,8 +112,8 @@ export function CatalogueList({
   const items = virtualizer.getVirtualItems();
   const lastMade = items.at(-1)?.index ?? -1;
   useEffect(() => {
-    if (!hidden && lastMade >= documents.length - NEAR_END_CARDS) onNearEnd?.();
-  }, [hidden, lastMade, documents.length, onNearEnd]);
+    if (!hidden && lastMade >= entries.length - NEAR_END_CARDS) onNearEnd?.();
+  }, [hidden, lastMade, entries.length, onNearEnd]);
 
   return (
     <Scroller ref={scroller} aria-hidden={hidden || undefined} inert={hidden} style={hidden ? HIDDEN_LIST : undefined}>
@@ -135,13 +125,13 @@ export function CatalogueList({
             key={item.key}
             role="listitem"
             aria-posinset={item.index + 1}
-            aria-setsize={documents.length}
+            aria-setsize={entries.length}
             data-index={item.index}
             ref={virtualizer.measureElement}
             className={card.row}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <CatalogueCard document={documents[item.index]} fields={fields} notice={notice} />
+            <CatalogueCard entry={entries[item.index]} notice={notice} />
           </div>
         ))}
       </div>
@@ -150,33 +140,25 @@ export function CatalogueList({
 }
 
 interface CardProps {
-  readonly document: Document;
-  readonly fields: CardFields;
+  readonly entry: CatalogueEntry;
   readonly notice: Notice;
 }
 
 /** A card is drawn again only when what it shows or sends changed, not for an equal entry in a new result. */
 function sameCard(before: CardProps, after: CardProps): boolean {
-  if (before.fields !== after.fields || before.notice !== after.notice) return false;
-  if (before.document === after.document) return true;
-  const [was, is] = [before.document.data(), after.document.data()];
-  if (before.document.id !== after.document.id || was === undefined || is === undefined) return false;
-  const { title, secondLine, link } = after.fields;
-  return [title, secondLine, link].every((field) => sameField(was, is, field));
-}
-
-function sameField(was: FieldMap, is: FieldMap, field: string): boolean {
-  const had = Object.hasOwn(was, field);
-  if (had !== Object.hasOwn(is, field)) return false;
-  return !had || valuesEqual(was[field], is[field]);
+  if (before.notice !== after.notice) return false;
+  const [was, is] = [before.entry, after.entry];
+  if (was === is) return true;
+  return (
+    was.id === is.id && was.title === is.title && was.secondLine === is.secondLine && sameActionText(was.link, is.link)
+  );
 }
 
 /** One entry: its title, its second line and the send button, the only part that reacts to touch. */
-const CatalogueCard = memo(function CatalogueCard({ document, fields, notice }: CardProps) {
+const CatalogueCard = memo(function CatalogueCard({ entry, notice }: CardProps) {
   const services = useLinkServices();
-  const title = displayText(document, fields.title);
-  const send = () =>
-    withLink(document, fields.link, services.reportFailure, (link) => _sendLink(services, link, notice));
+  const { title } = entry;
+  const send = () => withLink(entry.link, services.reportFailure, (link) => _sendLink(services, link, notice));
   return (
     <div className={card.face}>
       <div className={card.text}>
@@ -184,7 +166,7 @@ const CatalogueCard = memo(function CatalogueCard({ document, fields, notice }: 
           {title}
         </p>
         <p className={card.secondLine} dir="auto">
-          {displayText(document, fields.secondLine)}
+          {entry.secondLine}
         </p>
       </div>
       <IconButton

@@ -2,8 +2,10 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CatalogueFields } from "../../protocol/collections.ts";
+import { BollywoodFields, type CatalogueFields, HollywoodFields, RegionalFields } from "../../protocol/collections.ts";
+import { catalogueEntryReader } from "../cloud/collections.ts";
 import { Document } from "../cloud/document.ts";
+import type { CatalogueEntry } from "../cloud/resources/catalogue.ts";
 import { StoreError } from "../cloud/store.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
 import type { FakeStore } from "../test/fakeCloud.ts";
@@ -28,7 +30,8 @@ function entry(fields: Pick<CatalogueFields, "title" | "secondLine" | "link">, i
 const bollywood = searchScreens.bollywood;
 const denied = new StoreError("permission-denied", "Missing or insufficient permissions.");
 const ERROR_TEXT = "Oops, We ran Into error, Try again later[permission-denied] Missing or insufficient permissions.";
-const twoMovies = [entry(bollywood.fields, "m1", "Sholay"), entry(bollywood.fields, "m2", "Deewar")];
+const twoMovies = [entry(BollywoodFields, "m1", "Sholay"), entry(BollywoodFields, "m2", "Deewar")];
+const twoEntries = twoMovies.map(catalogueEntryReader(BollywoodFields));
 
 /** Text that is in sight: a list kept hidden under the spinner is not. */
 function shownText(area: HTMLElement) {
@@ -49,7 +52,7 @@ function shown(area: HTMLElement) {
 }
 
 describe("the list states, first that applies wins", () => {
-  const area = (result: LiveQueryResult, screenSpec: SearchScreenSpec = bollywood) => {
+  const area = (result: LiveQueryResult<CatalogueEntry>, screenSpec: SearchScreenSpec = bollywood) => {
     renderPage(
       <section aria-label="list">
         <SearchListArea result={result} screen={screenSpec} notice={linkCopiedNotice(true)} />
@@ -58,37 +61,22 @@ describe("the list states, first that applies wins", () => {
     return shown(screen.getByRole("region", { name: "list" }));
   };
 
-  it.each<[string, LiveQueryResult, ReturnType<typeof shown>]>([
+  // Which of a failure, a wait, an end and a result stands is the live query's to tell (its own tests);
+  // the area shows the one it is given.
+  it.each<[string, LiveQueryResult<CatalogueEntry>, ReturnType<typeof shown>]>([
+    ["a failure", { status: "failed", error: denied }, { text: ERROR_TEXT, spinner: false, cards: [] }],
     [
-      "an error wins over a result",
-      { state: "active", documents: twoMovies, error: denied },
-      { text: ERROR_TEXT, spinner: false, cards: [] },
-    ],
-    [
-      "an error wins over waiting",
-      { state: "waiting", documents: null, error: denied },
-      { text: ERROR_TEXT, spinner: false, cards: [] },
-    ],
-    [
-      "an error wins over the end",
-      { state: "done", documents: null, error: denied },
-      { text: ERROR_TEXT, spinner: false, cards: [] },
-    ],
-    [
-      "waiting shows the spinner, also over earlier documents",
-      { state: "waiting", documents: twoMovies, error: null },
+      "waiting shows the spinner, also over earlier entries",
+      { status: "loading", records: twoEntries },
       { text: "", spinner: true, cards: [] },
     ],
+    ["waiting with no earlier entries", { status: "loading", records: null }, { text: "", spinner: true, cards: [] }],
+    ["no query attached", { status: "off" }, { text: "Check your Connection", spinner: false, cards: [] }],
+    ["the end", { status: "ended", records: twoEntries }, { text: "Done!!", spinner: false, cards: [] }],
+    ["an empty result", { status: "ready", records: [] }, { text: "", spinner: false, cards: [] }],
     [
-      "no query attached",
-      { state: "none", documents: null, error: null },
-      { text: "Check your Connection", spinner: false, cards: [] },
-    ],
-    ["the end", { state: "done", documents: twoMovies, error: null }, { text: "Done!!", spinner: false, cards: [] }],
-    ["an empty result", { state: "active", documents: [], error: null }, { text: "", spinner: false, cards: [] }],
-    [
-      "a result lists its documents in order",
-      { state: "active", documents: twoMovies, error: null },
+      "a result lists its entries in order",
+      { status: "ready", records: twoEntries },
       { text: "SholaySholay lineDeewarDeewar line", spinner: false, cards: ["Sholay", "Deewar"] },
     ],
   ])("%s", (_name, result, expected) => {
@@ -99,7 +87,7 @@ describe("the list states, first that applies wins", () => {
     [searchScreens.hollywood, "Movie not found, Try searching another keyword"],
     [searchScreens.regional, "Movie not found, Try searching another keyword"],
   ])("each screen has its own not-connected text", (screenSpec, text) => {
-    expect(area({ state: "none", documents: null, error: null }, screenSpec).text).toBe(text);
+    expect(area({ status: "off" }, screenSpec).text).toBe(text);
   });
 });
 
@@ -152,8 +140,8 @@ describe("searching", () => {
     await user.type(screen.getByRole("textbox", { name: "Search Movies" }), "x");
     expect(listArea()).toEqual({ text: "", spinner: true, cards: [] });
     // Equal entries arrive as new documents, as every new subscription delivers them.
-    const renamed = entry(bollywood.fields, "m2", "Deewaar");
-    act(() => store.latest().observer.next([entry(bollywood.fields, "m1", "Sholay"), renamed]));
+    const renamed = entry(BollywoodFields, "m2", "Deewaar");
+    act(() => store.latest().observer.next([entry(BollywoodFields, "m1", "Sholay"), renamed]));
     const cards = screen.getAllByRole("listitem").map((card) => card.querySelector("p"));
     expect(cards.map((title) => title?.textContent)).toEqual(["Sholay", "Deewaar"]);
     expect(cards[0]).toBe(sholay);
@@ -163,7 +151,7 @@ describe("searching", () => {
   it("asks for a page more as the list nears its end, showing the cards it has meanwhile", () => {
     const { store } = openSearch();
     const movies = (count: number) =>
-      Array.from({ length: count }, (_, index) => entry(bollywood.fields, `m${index}`, `Movie ${index}`));
+      Array.from({ length: count }, (_, index) => entry(BollywoodFields, `m${index}`, `Movie ${index}`));
     const scrollToEnd = () => {
       const scroller = screen.getByRole("list").parentElement as HTMLElement;
       Object.defineProperty(scroller, "scrollTop", { configurable: true, value: 80 * CATALOGUE_PAGE * 2 });
@@ -220,9 +208,9 @@ describe("sending a link", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each<[string, ReactElement, Pick<CatalogueFields, "title" | "secondLine" | "link">, string[]]>([
-    ["Bollywood Movies", <BollywoodSearch key="b" />, searchScreens.bollywood.fields, ["Click"]],
-    ["Hollywood Movies", <HollywoodSearch key="h" />, searchScreens.hollywood.fields, ["Click"]],
-    ["Regional Movies", <RegionalSearch key="r" />, searchScreens.regional.fields, []],
+    ["Bollywood Movies", <BollywoodSearch key="b" />, BollywoodFields, ["Click"]],
+    ["Hollywood Movies", <HollywoodSearch key="h" />, HollywoodFields, ["Click"]],
+    ["Regional Movies", <RegionalSearch key="r" />, RegionalFields, []],
     ["Marathi Hits", <MarathiHits key="m" />, { title: "title", secondLine: "rdate", link: "dlink" }, []],
   ])("on %s opens, copies and shows the screen's notice", async (_title, page, fields, actions) => {
     const user = userEvent.setup();

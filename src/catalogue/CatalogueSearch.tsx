@@ -3,12 +3,12 @@ import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/mat
 import { memo, type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { CentredSpinner } from "../app/CentredSpinner.tsx";
 import { PageScaffold } from "../app/PageScaffold.tsx";
-import { useCloud } from "../cloud/CloudContext.tsx";
-import { type LiveQueryResult, usePagedLiveQuery } from "../cloud/useLiveQuery.ts";
+import { type CatalogueEntry, useCatalogueSearch } from "../cloud/resources/catalogue.ts";
+import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
 import type { Notice } from "../platform/notices.tsx";
 import { CATALOGUE_PAGE, CatalogueList } from "./CatalogueList.tsx";
 import { linkCopiedNotice } from "./links.ts";
-import { type SearchScreenSpec, searchQuery, searchScreens, searchTextOf } from "./searchScreens.ts";
+import { type SearchScreenSpec, searchScreens, searchTextOf } from "./searchScreens.ts";
 
 const SEARCH_ERROR_TEXT = "Oops, We ran Into error, Try again later";
 
@@ -61,10 +61,9 @@ export function CatalogueSearch({ screen }: { screen: SearchScreenSpec }) {
 }
 
 function SearchResults({ input, screen }: { input: SearchInput; screen: SearchScreenSpec }) {
-  const { store } = useCloud();
   const search = useSyncExternalStore(input.subscribe, input.current);
   const [notice] = useState(() => linkCopiedNotice(screen.noticeHasClick));
-  const result = usePagedLiveQuery(store, searchQuery(screen, search.text), search.revision, CATALOGUE_PAGE);
+  const result = useCatalogueSearch(screen.catalogue, search.text, search.revision, CATALOGUE_PAGE);
   return <SearchListArea result={result} screen={screen} notice={notice} onNearEnd={result.more} />;
 }
 
@@ -110,37 +109,31 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
 const LIST_AREA = { position: "relative", height: "100%" } as const;
 const LIST_LAYER = { position: "absolute", inset: 0 } as const;
 
-/** The first list state that applies to the result, in this order: error, waiting, not connected, ended, the list. */
+/** The list state of the result: its error, not connected, ended, the spinner over the list kept for reuse, or the list. */
 export function SearchListArea({
   result,
   screen,
   notice,
   onNearEnd,
 }: {
-  result: LiveQueryResult;
+  result: LiveQueryResult<CatalogueEntry>;
   screen: SearchScreenSpec;
   notice: Notice;
   /** Asks for more of the result as the user scrolls to its end. */
   onNearEnd?: () => void;
 }) {
-  if (result.error) return <ListText>{SEARCH_ERROR_TEXT + result.error.toString()}</ListText>;
-  if (result.state === "none") return <ListText>{screen.notConnectedText}</ListText>;
-  if (result.state === "done") return <ListText>Done!!</ListText>;
-  const waiting = result.state === "waiting";
+  if (result.status === "failed") return <ListText>{SEARCH_ERROR_TEXT + result.error.toString()}</ListText>;
+  if (result.status === "off") return <ListText>{screen.notConnectedText}</ListText>;
+  if (result.status === "ended") return <ListText>Done!!</ListText>;
+  const waiting = result.status === "loading";
   // While a new query waits, the last list stays under the spinner, hidden, for the next result to reuse;
   // the spinner stays mounted too, only hidden, so each keystroke spares drawing it anew.
   return (
     <div style={LIST_AREA}>
       <CentredSpinner shown={waiting} />
-      {result.documents && (
+      {result.records && (
         <div style={LIST_LAYER}>
-          <CatalogueList
-            documents={result.documents}
-            fields={screen.fields}
-            notice={notice}
-            hidden={waiting}
-            onNearEnd={onNearEnd}
-          />
+          <CatalogueList entries={result.records} notice={notice} hidden={waiting} onNearEnd={onNearEnd} />
         </div>
       )}
     </div>

@@ -1,10 +1,8 @@
 import { Box, ButtonBase, Card, Typography } from "@mui/material";
 import { useState } from "react";
-import { FeaturedFields } from "../../protocol/collections.ts";
 import { CentredSpinner } from "../app/CentredSpinner.tsx";
-import { displayText } from "../cloud/collections.ts";
-import type { Document } from "../cloud/document.ts";
-import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
+import type { FeaturedMovie } from "../cloud/resources/featured.ts";
+import { type LiveQueryResult, recordsOf } from "../cloud/useLiveQuery.ts";
 import { usePlatform } from "../platform/PlatformContext.tsx";
 import { reportUncaught, startLaunch, withLink } from "./links.ts";
 
@@ -14,20 +12,21 @@ const BAND_HEIGHT = 200;
 
 /**
  * The sideways band of featured movies. It shows the spinner while no result is at hand (none yet,
- * or the latest event was a failure) and one card per document otherwise.
+ * or the latest event was a failure) and one card per movie otherwise.
  */
-export function FeaturedCarousel({ result }: { result: LiveQueryResult }) {
+export function FeaturedCarousel({ result }: { result: LiveQueryResult<FeaturedMovie> }) {
+  const movies = recordsOf(result);
   return (
     <Box component="section" aria-label="Featured movies" sx={{ height: BAND_HEIGHT }}>
-      {result.documents === null ? (
+      {movies === null ? (
         <CentredSpinner />
       ) : (
         <Box
           role="list"
           sx={{ height: "100%", display: "flex", alignItems: "center", gap: 1.5, px: 1, overflowX: "auto" }}
         >
-          {result.documents.map((document) => (
-            <FeaturedCard key={document.id} document={document} />
+          {movies.map((movie) => (
+            <FeaturedCard key={movie.id} movie={movie} />
           ))}
         </Box>
       )}
@@ -36,24 +35,22 @@ export function FeaturedCarousel({ result }: { result: LiveQueryResult }) {
 }
 
 /** A poster over its one-line caption; the card is as wide as the wider of the two. A tap opens the link, nothing more. */
-function FeaturedCard({ document }: { document: Document }) {
+function FeaturedCard({ movie }: { movie: FeaturedMovie }) {
   const { linkOpener } = usePlatform();
-  const title = displayText(document, FeaturedFields.title);
-  const open = () =>
-    withLink(document, FeaturedFields.link, reportUncaught, (link) => startLaunch(linkOpener, link, reportUncaught));
+  const open = () => withLink(movie.link, reportUncaught, (link) => startLaunch(linkOpener, link, reportUncaught));
   return (
     <Card role="listitem" elevation={0} sx={{ flex: "none", bgcolor: "transparent", overflow: "visible" }}>
       <ButtonBase
         onClick={open}
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", minWidth: POSTER_WIDTH, borderRadius: 2 }}
       >
-        <Poster address={displayText(document, FeaturedFields.poster)} />
+        <Poster address={movie.poster} />
         <Typography
           component="span"
           dir="auto"
           sx={{ mt: "5px", fontWeight: 700, fontSize: "1.25rem", whiteSpace: "pre" }}
         >
-          {title}
+          {movie.title}
         </Typography>
       </ButtonBase>
     </Card>

@@ -1,27 +1,22 @@
 import { useState } from "react";
-import { Collections, MarathiFields } from "../../protocol/collections.ts";
 import { CentredSpinner } from "../app/CentredSpinner.tsx";
 import { PageScaffold } from "../app/PageScaffold.tsx";
-import { useCloud } from "../cloud/CloudContext.tsx";
-import { collection, select } from "../cloud/query.ts";
-import { usePagedLiveQuery } from "../cloud/useLiveQuery.ts";
+import { useMarathiHits } from "../cloud/resources/catalogue.ts";
+import { recordsOf } from "../cloud/useLiveQuery.ts";
 import { CATALOGUE_PAGE, CatalogueList } from "./CatalogueList.tsx";
 import { linkCopiedNotice } from "./links.ts";
-import { listedFields } from "./searchScreens.ts";
 
-const MARATHI = select(collection(Collections.marathi), listedFields(MarathiFields));
-
-/** The Marathi list: the whole collection, live, a page at a time. It only asks whether the result carries documents. */
+/** The Marathi list: the whole collection, live, a page at a time. It only asks whether the result carries entries. */
 export function MarathiHits() {
-  const { store } = useCloud();
   const [notice] = useState(() => linkCopiedNotice(false));
-  const { documents, more } = usePagedLiveQuery(store, MARATHI, 0, CATALOGUE_PAGE);
+  const result = useMarathiHits(CATALOGUE_PAGE);
+  const entries = recordsOf(result);
   return (
     <PageScaffold title="Marathi Hits">
-      {documents === null ? (
+      {entries === null ? (
         <CentredSpinner />
       ) : (
-        <CatalogueList documents={documents} fields={MarathiFields} notice={notice} onNearEnd={more} />
+        <CatalogueList entries={entries} notice={notice} onNearEnd={result.more} />
       )}
     </PageScaffold>
   );

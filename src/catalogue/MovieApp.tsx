@@ -1,23 +1,14 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { Collections, FeaturedFields } from "../../protocol/collections.ts";
 import { usePageStack } from "../app/PageStack.tsx";
 import type { PageName } from "../app/routes.ts";
-import { useCloud } from "../cloud/CloudContext.tsx";
-import { collection, select } from "../cloud/query.ts";
-import { useLiveQuery } from "../cloud/useLiveQuery.ts";
+import { useFeatured } from "../cloud/resources/featured.ts";
 import { LazyBannerAd } from "../platform/ads/LazyBannerAd.tsx";
 import { usePlatform } from "../platform/PlatformContext.tsx";
 import type { PushService } from "../platform/push/push.ts";
 import { registerPushHooks } from "../platform/push/pushHooks.ts";
 import { settings } from "../settings.ts";
 import { FeaturedCarousel } from "./FeaturedCarousel.tsx";
-
-const FEATURED = select(collection(Collections.featured), [
-  FeaturedFields.poster,
-  FeaturedFields.title,
-  FeaturedFields.link,
-]);
 
 const CATEGORY_BUTTONS = [
   { label: "Bollywood Movies ", page: "bollywood" },
@@ -32,10 +23,9 @@ const VERTICAL_ONLY = "pan-y pinch-zoom";
 
 /** The "Movies" tab: the featured band and the category buttons over the home banner, which keeps the page alive. */
 export function MovieApp() {
-  const { store } = useCloud();
   const { push } = usePlatform();
   const pages = usePageStack();
-  const featured = useLiveQuery(store, FEATURED);
+  const featured = useFeatured();
   usePushHooksOnce(push);
 
   return (

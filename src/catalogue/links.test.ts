@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { readActionText } from "../cloud/collections.ts";
 import { Document } from "../cloud/document.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { LinkOpener } from "../platform/linkOpener.ts";
@@ -97,8 +98,7 @@ describe("withLink", () => {
     const failures: unknown[] = [];
     const acted: string[] = [];
     withLink(
-      new Document("d1", fields),
-      "dlink",
+      readActionText(new Document("d1", fields), "dlink"),
       (error) => failures.push(error),
       (link) => acted.push(link),
     );
@@ -110,8 +110,7 @@ describe("withLink", () => {
   it("hands a text link on exactly as stored", () => {
     const acted: string[] = [];
     withLink(
-      new Document("d1", { dlink: " x y " }),
-      "dlink",
+      readActionText(new Document("d1", { dlink: " x y " }), "dlink"),
       () => {},
       (link) => acted.push(link),
     );

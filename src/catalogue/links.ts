@@ -1,7 +1,6 @@
 /** The link action shared by the catalogue screens: open a link outside the app, copy it, tell the user. */
 
-import { readText } from "../cloud/collections.ts";
-import type { Document } from "../cloud/document.ts";
+import type { ActionText } from "../cloud/resources/catalogue.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { LinkOpener } from "../platform/linkOpener.ts";
 import type { Notice, NoticeHostApi } from "../platform/notices.tsx";
@@ -57,21 +56,10 @@ export function linkCopiedNotice(withClickAction: boolean): Notice {
 }
 
 /**
- * Reads a document's link at the moment of a press and acts on it. A link that cannot be read
- * (missing or not text) ends the press there: nothing is opened, copied or shown, and the failure is reported.
+ * Acts on an entry's link at the moment of a press. A link that could not be read (missing or not
+ * text) ends the press there: nothing is opened, copied or shown, and the failure is reported.
  */
-export function withLink(
-  document: Document,
-  field: string,
-  reportFailure: FailureReporter,
-  act: (link: string) => void,
-): void {
-  let link: string;
-  try {
-    link = readText(document, field);
-  } catch (error) {
-    reportFailure(error);
-    return;
-  }
-  act(link);
+export function withLink(link: ActionText, reportFailure: FailureReporter, act: (link: string) => void): void {
+  if (link.ok) act(link.text);
+  else reportFailure(link.error);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { searchQuery, searchScreens, searchTextOf } from "./searchScreens.ts";
+import { catalogueSearchQuery } from "../cloud/resources/catalogue.ts";
+import { searchScreens, searchTextOf } from "./searchScreens.ts";
 
 /** A Bollywood card's title, release date and link: all a search screen asks for. */
 const CARD = ["Title", "rdate", "DownloadLink"];
@@ -30,11 +31,14 @@ describe("the search text and the query it picks", () => {
       { collection: "Movies", select: CARD, where: { field: "searchIndex", op: "array-contains", value: "école i̇" } },
     ],
   ])("%s", (_name, typed, expected) => {
-    expect(searchQuery(searchScreens.bollywood, searchTextOf(typed))).toEqual(expected);
+    expect(catalogueSearchQuery(searchScreens.bollywood.catalogue, searchTextOf(typed))).toEqual(expected);
   });
 
   it("lists everything before anything is typed", () => {
-    expect(searchQuery(searchScreens.bollywood, null)).toEqual({ collection: "Movies", select: CARD });
+    expect(catalogueSearchQuery(searchScreens.bollywood.catalogue, null)).toEqual({
+      collection: "Movies",
+      select: CARD,
+    });
   });
 
   it.each([
@@ -44,7 +48,7 @@ describe("the search text and the query it picks", () => {
   ])(
     "searches each screen's own collection and key field, for its card's fields",
     (screen, collection, field, select) => {
-      expect(searchQuery(screen, "ab")).toEqual({
+      expect(catalogueSearchQuery(screen.catalogue, "ab")).toEqual({
         collection,
         select,
         where: { field, op: "array-contains", value: "ab" },

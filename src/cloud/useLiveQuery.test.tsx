@@ -4,7 +4,7 @@ import type { QuerySpec } from "../../protocol/query.ts";
 import { fakeCloud } from "../test/fakeCloud.ts";
 import { Document } from "./document.ts";
 import { StoreError } from "./store.ts";
-import { type LiveQueryResult, useLiveQuery } from "./useLiveQuery.ts";
+import { type LiveQueryResult, recordsOf, useLiveQuery } from "./useLiveQuery.ts";
 
 const movies: QuerySpec = { collection: "Movies" };
 const chats: QuerySpec = { collection: "chats", orderBy: { field: "time", direction: "desc" } };
@@ -17,7 +17,7 @@ type Step =
   | { end: true; on?: number };
 
 interface Seen {
-  state: LiveQueryResult["state"];
+  status: LiveQueryResult["status"];
   ids: string[] | null;
   error: string | null;
   open: number[];
@@ -26,52 +26,52 @@ interface Seen {
 const cases: [string, QuerySpec | null, [Step, Seen][]][] = [
   ["no query subscribes to nothing", null, []],
   [
-    "a result, a failure and the end",
+    "a result, a failure and the end, which still shows the failure",
     movies,
     [
-      [{ next: ["a", "b"] }, { state: "active", ids: ["a", "b"], error: null, open: [0] }],
-      [{ fail: denied }, { state: "active", ids: null, error: "permission-denied", open: [0] }],
-      [{ end: true }, { state: "done", ids: null, error: "permission-denied", open: [0] }],
+      [{ next: ["a", "b"] }, { status: "ready", ids: ["a", "b"], error: null, open: [0] }],
+      [{ fail: denied }, { status: "failed", ids: null, error: "permission-denied", open: [0] }],
+      [{ end: true }, { status: "failed", ids: null, error: "permission-denied", open: [0] }],
     ],
   ],
   [
     "the end keeps the documents",
     movies,
     [
-      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
-      [{ end: true }, { state: "done", ids: ["a"], error: null, open: [0] }],
+      [{ next: ["a"] }, { status: "ready", ids: ["a"], error: null, open: [0] }],
+      [{ end: true }, { status: "ended", ids: ["a"], error: null, open: [0] }],
     ],
   ],
   [
     "a new query waits with the documents seen before, then replaces them",
     movies,
     [
-      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
-      [{ show: chats }, { state: "waiting", ids: ["a"], error: null, open: [1] }],
-      [{ next: ["c"] }, { state: "active", ids: ["c"], error: null, open: [1] }],
+      [{ next: ["a"] }, { status: "ready", ids: ["a"], error: null, open: [0] }],
+      [{ show: chats }, { status: "loading", ids: ["a"], error: null, open: [1] }],
+      [{ next: ["c"] }, { status: "ready", ids: ["c"], error: null, open: [1] }],
     ],
   ],
   [
-    "a new query waits with the error seen before, and a result clears it",
+    "the error seen before stands while a new query waits, and a result clears it",
     movies,
     [
-      [{ fail: denied }, { state: "active", ids: null, error: "permission-denied", open: [0] }],
-      [{ show: chats }, { state: "waiting", ids: null, error: "permission-denied", open: [1] }],
-      [{ next: [] }, { state: "active", ids: [], error: null, open: [1] }],
+      [{ fail: denied }, { status: "failed", ids: null, error: "permission-denied", open: [0] }],
+      [{ show: chats }, { status: "failed", ids: null, error: "permission-denied", open: [1] }],
+      [{ next: [] }, { status: "ready", ids: [], error: null, open: [1] }],
     ],
   ],
   [
     "events of a replaced subscription are ignored",
     movies,
     [
-      [{ show: chats }, { state: "waiting", ids: null, error: null, open: [1] }],
+      [{ show: chats }, { status: "loading", ids: null, error: null, open: [1] }],
       [
         { next: ["stale"], on: 0 },
-        { state: "waiting", ids: null, error: null, open: [1] },
+        { status: "loading", ids: null, error: null, open: [1] },
       ],
       [
         { fail: denied, on: 0 },
-        { state: "waiting", ids: null, error: null, open: [1] },
+        { status: "loading", ids: null, error: null, open: [1] },
       ],
     ],
   ],
@@ -79,22 +79,22 @@ const cases: [string, QuerySpec | null, [Step, Seen][]][] = [
     "an equal query keeps its subscription, a new revision subscribes anew",
     movies,
     [
-      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
-      [{ show: { collection: "Movies" } }, { state: "active", ids: ["a"], error: null, open: [0] }],
+      [{ next: ["a"] }, { status: "ready", ids: ["a"], error: null, open: [0] }],
+      [{ show: { collection: "Movies" } }, { status: "ready", ids: ["a"], error: null, open: [0] }],
       [
         { show: movies, revision: 1 },
-        { state: "waiting", ids: ["a"], error: null, open: [1] },
+        { status: "loading", ids: ["a"], error: null, open: [1] },
       ],
-      [{ next: ["b"] }, { state: "active", ids: ["b"], error: null, open: [1] }],
+      [{ next: ["b"] }, { status: "ready", ids: ["b"], error: null, open: [1] }],
     ],
   ],
   [
     "dropping the query ends the subscription",
     movies,
     [
-      [{ next: ["a"] }, { state: "active", ids: ["a"], error: null, open: [0] }],
-      [{ show: null }, { state: "none", ids: null, error: null, open: [] }],
-      [{ show: movies }, { state: "waiting", ids: null, error: null, open: [1] }],
+      [{ next: ["a"] }, { status: "ready", ids: ["a"], error: null, open: [0] }],
+      [{ show: null }, { status: "off", ids: null, error: null, open: [] }],
+      [{ show: movies }, { status: "loading", ids: null, error: null, open: [1] }],
     ],
   ],
 ];
@@ -107,15 +107,15 @@ describe("useLiveQuery", () => {
       { initialProps: { query: first, revision: 0 } },
     );
     const seen = (): Seen => ({
-      state: result.current.state,
-      ids: result.current.documents?.map((document) => document.id) ?? null,
-      error: result.current.error?.code ?? null,
+      status: result.current.status,
+      ids: recordsOf(result.current)?.map((document) => document.id) ?? null,
+      error: result.current.status === "failed" ? result.current.error.code : null,
       open: store.subscriptions.flatMap((subscription, index) => (subscription.open ? [index] : [])),
     });
     expect(seen()).toEqual(
       first === null
-        ? { state: "none", ids: null, error: null, open: [] }
-        : { state: "waiting", ids: null, error: null, open: [0] },
+        ? { status: "off", ids: null, error: null, open: [] }
+        : { status: "loading", ids: null, error: null, open: [0] },
     );
     for (const [step, expected] of steps) {
       act(() => {
@@ -142,7 +142,7 @@ describe("useLiveQuery", () => {
     const { rerender } = renderHook(
       ({ query }) => {
         const live = useLiveQuery(store, query);
-        states.push(`${live.state}:${live.documents?.length ?? "-"}`);
+        states.push(`${live.status}:${recordsOf(live)?.length ?? "-"}`);
         return live;
       },
       { initialProps: { query: movies } },
@@ -150,7 +150,7 @@ describe("useLiveQuery", () => {
     act(() => store.subscriptions[0].observer.next([new Document("a", {})]));
     states.length = 0;
     rerender({ query: chats });
-    expect(states[0]).toBe("waiting:1");
-    expect(states).not.toContain("active:1");
+    expect(states[0]).toBe("loading:1");
+    expect(states).not.toContain("ready:1");
   });
 });

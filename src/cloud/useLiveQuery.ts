@@ -4,10 +4,25 @@ import type { Document } from "./document.ts";
 import { limit } from "./query.ts";
 import type { DocumentStore, StoreError } from "./store.ts";
 
-export interface LiveQueryResult {
-  readonly state: "none" | "waiting" | "active" | "done";
-  readonly documents: readonly Document[] | null;
-  readonly error: StoreError | null;
+/**
+ * What a live query shows, one state at a time, so a list cannot be read past a failure:
+ * - `off`: no query is attached;
+ * - `loading`: a new query's first result is on its way; `records` are the previous query's, if any,
+ *   kept for the list to reuse;
+ * - `ready`: the latest result;
+ * - `ended`: the store ended the query, after the result it last gave, if any;
+ * - `failed`: the latest event was a failure, which stands until a new result, also while a new query loads.
+ */
+export type LiveQueryResult<R = Document> =
+  | { readonly status: "off" }
+  | { readonly status: "loading"; readonly records: readonly R[] | null }
+  | { readonly status: "ready"; readonly records: readonly R[] }
+  | { readonly status: "ended"; readonly records: readonly R[] | null }
+  | { readonly status: "failed"; readonly error: StoreError };
+
+/** The records a result carries, whatever its state; null for none. */
+export function recordsOf<R>(result: LiveQueryResult<R>): readonly R[] | null {
+  return "records" in result ? result.records : null;
 }
 
 /**
@@ -15,13 +30,13 @@ export interface LiveQueryResult {
  * subscription across renders; a new `revision` subscribes anew to the same query.
  */
 export function useLiveQuery(store: DocumentStore, query: QuerySpec | null, revision = 0): LiveQueryResult {
-  return useKeyedQuery(store, query, query ? `${queryKey(query)}#${revision}` : null);
+  return tagged(useKeyedQuery(store, query, query ? `${queryKey(query)}#${revision}` : null));
 }
 
-export interface PagedLiveQueryResult extends LiveQueryResult {
+export type PagedLiveQueryResult<R = Document> = LiveQueryResult<R> & {
   /** Asks for the next page; nothing while one is on its way or the whole result is shown. */
-  more(): void;
-}
+  readonly more: () => void;
+};
 
 /**
  * Follows the first pages of a live query, a page more on each `more()`. The next page's
@@ -46,11 +61,26 @@ export function usePagedLiveQuery(
   const more = useCallback(() => {
     if (!complete) setAsked({ family, pages: pages + 1 });
   }, [complete, family, pages]);
-  const { documents, error } = result;
-  return { state: growing ? "active" : result.state, documents, error, more };
+  return { ...tagged(growing ? { ...result, state: "active" } : result), more };
 }
 
-interface KeyedResult extends LiveQueryResult {
+/** A subscription's events as they last left it; `tagged` tells which of them the screen shows. */
+interface RawResult {
+  readonly state: "none" | "waiting" | "active" | "done";
+  readonly documents: readonly Document[] | null;
+  readonly error: StoreError | null;
+}
+
+function tagged({ state, documents, error }: RawResult): LiveQueryResult {
+  if (error) return { status: "failed", error };
+  if (state === "none") return { status: "off" };
+  if (state === "waiting") return { status: "loading", records: documents };
+  if (state === "done") return { status: "ended", records: documents };
+  // An active result without a failure came from a delivery, so it has its documents.
+  return { status: "ready", records: documents ?? [] };
+}
+
+interface KeyedResult extends RawResult {
   /** The subscription this result belongs to. */
   readonly key: string | null;
   /** What it shares with the subscriptions whose results replace it in place. */

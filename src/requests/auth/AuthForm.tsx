@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, TextField } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ChangeEvent, type FormEvent, type HTMLAttributes, type KeyboardEvent, useRef, useState } from "react";
-import { MAX_EMAIL_CHARS, MAX_USERNAME_CHARS } from "../../../protocol/collections.ts";
+import { MAX_EMAIL_CHARS, MAX_USERNAME_CHARS } from "../../cloud/resources/users.ts";
 import { type NoticeHostApi, useNotices } from "../../platform/notices.tsx";
 import { emailRule, type FieldRule, passwordRule, usernameRule } from "./validation.ts";
 

@@ -1,9 +1,9 @@
 import { Box, Card, CardContent } from "@mui/material";
 import { useState } from "react";
-import { Collections, userProfileFields } from "../../../protocol/collections.ts";
 import { PageScaffold } from "../../app/PageScaffold.tsx";
 import { AccountFailure } from "../../cloud/accounts.ts";
 import { useCloud } from "../../cloud/CloudContext.tsx";
+import { writeUserProfile } from "../../cloud/resources/users.ts";
 import { AuthForm, type AuthSubmission, type FormPlace } from "./AuthForm.tsx";
 
 export const UNEXPLAINED_ACCOUNT_FAILURE = "An error occurred, pelase check your credentials!";
@@ -30,7 +30,7 @@ export function AuthScreen1() {
         await accounts.signIn(email, password);
       } else {
         const credential = await accounts.createAccount(email, password);
-        await store.setDocument(Collections.users, credential.account.uid, userProfileFields({ username, email }));
+        await writeUserProfile(store, credential.account.uid, { username, email });
       }
     } catch (failure) {
       if (failure instanceof AccountFailure) {

@@ -2,18 +2,12 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ChatFields } from "../../../protocol/collections.ts";
 import { Document, type FieldMap, Timestamp } from "../../cloud/document.ts";
+import { CHAT_QUERY, MAX_MESSAGES } from "../../cloud/resources/chat.ts";
 import { StoreError } from "../../cloud/store.ts";
 import { settings } from "../../settings.ts";
 import { givePhoneLayout } from "../../test/phoneLayout.ts";
 import { renderRoom } from "./chatRoomHarness.tsx";
-import {
-  CHAT_QUERY,
-  HISTORY_LABEL,
-  LOAD_FAILED_TEXT,
-  MAX_MESSAGES,
-  Messages,
-  NEW_MESSAGES_LABEL,
-} from "./Messages.tsx";
+import { HISTORY_LABEL, LOAD_FAILED_TEXT, Messages, NEW_MESSAGES_LABEL } from "./Messages.tsx";
 
 givePhoneLayout();
 

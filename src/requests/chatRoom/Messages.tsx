@@ -1,18 +1,11 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { ChatFields, Collections } from "../../../protocol/collections.ts";
-import { useCloud } from "../../cloud/CloudContext.tsx";
-import { displayText } from "../../cloud/collections.ts";
-import type { Document } from "../../cloud/document.ts";
-import { collection, limit, orderBy } from "../../cloud/query.ts";
-import { useLiveQuery } from "../../cloud/useLiveQuery.ts";
+import { type ChatMessageRecord, MAX_MESSAGES, useChatMessages } from "../../cloud/resources/chat.ts";
+import { recordsOf } from "../../cloud/useLiveQuery.ts";
 import { settings } from "../../settings.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 
-/** Only the newest messages can be seen, so only they are fetched. */
-export const MAX_MESSAGES = 70;
-export const CHAT_QUERY = limit(orderBy(collection(Collections.chats), ChatFields.time, "desc"), MAX_MESSAGES);
 export const LOAD_FAILED_TEXT = "Could not load the messages.";
 export const NEW_MESSAGES_LABEL = "New messages";
 /** The scrolling area's name, for keyboard and screen-reader users who move into it. */
@@ -25,23 +18,22 @@ const AT_BOTTOM_SLACK_PX = 8;
 
 /** The live list of the newest messages, newest lowest. */
 export function Messages() {
-  const { store } = useCloud();
-  const result = useLiveQuery(store, CHAT_QUERY);
-  if (result.state === "waiting") {
+  const result = useChatMessages();
+  if (result.status === "loading") {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <CircularProgress aria-label="Loading" />
       </Box>
     );
   }
-  if (result.error) {
+  if (result.status === "failed") {
     return (
       <Typography role="alert" sx={{ p: 2, textAlign: "center" }}>
         {LOAD_FAILED_TEXT}
       </Typography>
     );
   }
-  return <MessageList newestFirst={(result.documents ?? []).slice(0, MAX_MESSAGES)} />;
+  return <MessageList newestFirst={(recordsOf(result) ?? []).slice(0, MAX_MESSAGES)} />;
 }
 
 /**
@@ -51,18 +43,18 @@ export function Messages() {
  * down. The area takes the keyboard's focus, so arrows and Page keys scroll it. Only the bubbles
  * near the view are made.
  */
-function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
+function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
   const [unseenBelow, setUnseenBelow] = useState(false);
   const newestId = useRef(newestFirst[0]?.id);
   const count = newestFirst.length;
-  const documentInRow = (row: number) => newestFirst[count - 1 - row];
+  const messageInRow = (row: number) => newestFirst[count - 1 - row];
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_BUBBLE_PX,
-    getItemKey: (row) => documentInRow(row).id,
+    getItemKey: (row) => messageInRow(row).id,
     overscan: OVERSCAN_BUBBLES,
   });
   const totalHeight = virtualizer.getTotalSize();
@@ -135,7 +127,7 @@ function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
           sx={{ position: "relative", flexShrink: 0, mt: "auto", height: totalHeight }}
         >
           {virtualizer.getVirtualItems().map((item) => {
-            const document = documentInRow(item.index);
+            const message = messageInRow(item.index);
             return (
               <Box
                 key={item.key}
@@ -148,9 +140,9 @@ function MessageList({ newestFirst }: { newestFirst: readonly Document[] }) {
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 <MessageBubble
-                  message={displayText(document, ChatFields.text)}
-                  senderName={displayText(document, ChatFields.username)}
-                  fromAdmin={document.data()?.[ChatFields.userId] === settings.adminUserId}
+                  message={message.text}
+                  senderName={message.username}
+                  fromAdmin={message.userId === settings.adminUserId}
                 />
               </Box>
             );

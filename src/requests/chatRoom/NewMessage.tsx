@@ -1,8 +1,8 @@
 import SendIcon from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, TextField, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
-import { Collections, chatMessageFields, MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
 import { useCloud } from "../../cloud/CloudContext.tsx";
+import { addChatMessage, MAX_CHAT_TEXT_CHARS } from "../../cloud/resources/chat.ts";
 import { useNotices } from "../../platform/notices.tsx";
 import { prepareMessage, type SendStop } from "./prepareMessage.ts";
 
@@ -66,7 +66,7 @@ export function NewMessage() {
     }
     const sent = prepared.message.text;
     // The add is not awaited: the next request can be typed and sent while this one is written.
-    cloud.store.addDocument(Collections.chats, chatMessageFields(prepared.message)).catch((error: unknown) => {
+    addChatMessage(cloud.store, prepared.message).catch((error: unknown) => {
       console.error(error);
       tell(NOT_SENT_NOTICE);
       // The text comes back only into an empty field: a new request being typed is not overwritten.

@@ -1,5 +1,6 @@
-import { type ChatMessage, Collections, UserFields } from "../../../protocol/collections.ts";
 import type { Cloud } from "../../cloud/cloud.ts";
+import type { ChatMessage } from "../../cloud/resources/chat.ts";
+import { readProfileUsername } from "../../cloud/resources/users.ts";
 
 /** Why a send stopped before anything was written. */
 export type SendStop = "blank" | "signed-out" | "no-profile" | "no-username";
@@ -17,9 +18,8 @@ export async function prepareMessage(cloud: Cloud, text: string): Promise<Prepar
   if (text.trim() === "") return { kind: "stopped", reason: "blank" };
   const account = cloud.accounts.currentAccount();
   if (!account) return { kind: "stopped", reason: "signed-out" };
-  const profile = await cloud.store.getDocument(Collections.users, account.uid);
+  const profile = await readProfileUsername(cloud.store, account.uid);
   if (!profile.exists) return { kind: "stopped", reason: "no-profile" };
-  const username = profile.data()?.[UserFields.username];
-  if (typeof username !== "string") return { kind: "stopped", reason: "no-username" };
-  return { kind: "ready", message: { text, userId: account.uid, username } };
+  if (profile.username === null) return { kind: "stopped", reason: "no-username" };
+  return { kind: "ready", message: { text, userId: account.uid, username: profile.username } };
 }
