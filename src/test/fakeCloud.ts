@@ -17,6 +17,7 @@ import {
 import type { Cloud } from "../cloud/cloud.ts";
 import { Document } from "../cloud/document.ts";
 import { type DocumentStore, type LiveQueryObserver, type QuerySpec, StoreError } from "../cloud/store.ts";
+import { settings } from "../settings.ts";
 
 /** A promise the test settles by hand. */
 export class Pending<Value> {
@@ -51,10 +52,12 @@ export interface FakeSubscription {
   open: boolean;
 }
 
+type WriteOp = "set" | "add" | "delete";
+
 /** A write held for the test; an add resolves to the id the test gives it. */
 export class HeldWrite extends Pending<string | undefined> {
   constructor(
-    readonly op: "set" | "add",
+    readonly op: WriteOp,
     readonly collection: string,
     readonly id: string | null,
     readonly fields: WriteMap,
@@ -80,18 +83,33 @@ const CATALOGUE: readonly string[] = [
 
 const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
 
-/** The rules' outline: the catalogue is read by anyone, the chat by members, a profile by its owner. */
+/**
+ * The rules' outline: the catalogue is read by anyone, the chat by members, a profile by its owner,
+ * the blocked accounts by the administrator alone.
+ */
 function mayRead(collection: string, id: string | null, uid: string | null): boolean {
   if (CATALOGUE.includes(collection)) return true;
   if (collection === Collections.chats) return uid !== null;
+  if (collection === Collections.blocked) return uid === settings.adminUserId;
   return collection === Collections.users && id !== null && id === uid;
 }
 
-function mayWrite(op: "set" | "add", collection: string, id: string | null, fields: WriteMap, uid: string | null) {
+/** Only the administrator removes a message or touches the blocked accounts; a blocked account adds nothing. */
+function mayWrite(
+  op: WriteOp,
+  collection: string,
+  id: string | null,
+  fields: WriteMap,
+  uid: string | null,
+  blocked: boolean,
+) {
   if (uid === null) return false;
+  if (op === "delete" || collection === Collections.blocked) {
+    return uid === settings.adminUserId && (collection === Collections.chats || collection === Collections.blocked);
+  }
   if (op === "set")
     return collection === Collections.users && id === uid && typeof fields[UserFields.username] === "string";
-  return collection === Collections.chats && fields[ChatFields.userId] === uid;
+  return collection === Collections.chats && fields[ChatFields.userId] === uid && !blocked;
 }
 
 const TYPE_RANK = (value: FieldValue): number => {
@@ -139,6 +157,11 @@ export class FakeBackEnd {
     const documents = this.collections.get(collection) ?? new Map<string, FieldMap>();
     this.collections.set(collection, documents);
     documents.set(id, fields);
+    for (const store of this.stores) store.changed(collection);
+  }
+
+  remove(collection: string, id: string): void {
+    if (!this.collections.get(collection)?.delete(id)) return;
     for (const store of this.stores) store.changed(collection);
   }
 
@@ -270,6 +293,10 @@ export class FakeStore implements DocumentStore {
     return id ?? "";
   }
 
+  async deleteDocument(collection: string, id: string): Promise<void> {
+    await this.write("delete", collection, id, {});
+  }
+
   /** The back end changed a collection: every live query on it hears its new list. */
   changed(collection: string): void {
     if (this.options.queriesByHand) return;
@@ -282,13 +309,18 @@ export class FakeStore implements DocumentStore {
     return this.accounts.currentAccount()?.uid ?? null;
   }
 
-  private write(op: "set" | "add", collection: string, id: string | null, fields: WriteMap) {
+  private write(op: WriteOp, collection: string, id: string | null, fields: WriteMap) {
     if (this.options.writesByHand) {
       const held = new HeldWrite(op, collection, id, fields);
       this.writes.push(held);
       return held.promise;
     }
-    if (!mayWrite(op, collection, id, fields, this.uid)) return Promise.reject(denied());
+    const blocked = this.uid !== null && this.backEnd.read(Collections.blocked, this.uid) !== undefined;
+    if (!mayWrite(op, collection, id, fields, this.uid, blocked)) return Promise.reject(denied());
+    if (op === "delete" && id !== null) {
+      this.backEnd.remove(collection, id);
+      return Promise.resolve(id);
+    }
     const stored = id ?? autoId();
     this.backEnd.put(collection, stored, stampServerTime(fields, Timestamp.now()));
     return Promise.resolve(stored);
