@@ -57,7 +57,7 @@ class DeliveryCounter {
     if (!("event" in frame) || frame.event !== "query") return;
     for (const change of frame.changes) {
       if (change.type === "held") this.ids += change.docIds.length;
-      else if (change.type === "added" || change.fields) this.documents++;
+      else if (change.type === "added" || (change.type === "modified" && change.fields)) this.documents++;
       else if (change.type === "modified") this.ids++;
     }
   }
