@@ -43,7 +43,7 @@ describe("the documents a connection holds", () => {
   it("retains at most RETAINED_LIMIT documents of ended queries, forgetting the oldest release first", () => {
     const held = new HeldDocuments<number>();
     const ids = Array.from({ length: RETAINED_LIMIT + 5 }, (_, index) => `d${index}`);
-    ids.forEach((id, index) => held.hold(G, id, index));
+    for (const [index, id] of ids.entries()) held.hold(G, id, index);
     held.hold(G, "live", -1);
     held.release(G, ids);
     expect(held.size).toBe(RETAINED_LIMIT + 1);
