@@ -204,11 +204,11 @@ describe("live query results", () => {
     registry.commit("movies", [write("m3", { keys: ["b"] })]);
     expect([...movies.containing("keys", "b")].map((document) => document.id).sort()).toEqual(["m1", "m2", "m3"]);
     registry.subscribe(byKey("b"), subscriber(4));
-    expect(JSON.parse(frames.at(-1) ?? "{}").changes.map((change: DocChange) => ("docId" in change ? change.docId : change.docIds))).toEqual([
-      "m1",
-      "m2",
-      "m3",
-    ]);
+    expect(
+      JSON.parse(frames.at(-1) ?? "{}").changes.map((change: DocChange) =>
+        "docId" in change ? change.docId : change.docIds,
+      ),
+    ).toEqual(["m1", "m2", "m3"]);
   });
 
   describe("with a projection", () => {
