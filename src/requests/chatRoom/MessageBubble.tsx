@@ -1,10 +1,13 @@
 import { Box } from "@mui/material";
+import { useBubbleMenuGestures } from "./bubbleMenuGestures.ts";
 import { LinkifiedText } from "./LinkifiedText.tsx";
 
 export interface MessageBubbleProps {
   readonly message: string;
   readonly senderName: string;
   readonly fromAdmin: boolean;
+  /** Opens the bubble's menu at it; left out, the bubble has none. */
+  readonly onMenu?: (anchor: HTMLElement) => void;
 }
 
 // 17 px at the default text size, following the reader's own setting.
@@ -30,12 +33,14 @@ const BUBBLE_LOOK = {
 } as const;
 
 /** One chat message: the sender's name above the text, on the administrator's side or everyone else's. */
-export function MessageBubble({ message, senderName, fromAdmin }: MessageBubbleProps) {
+export function MessageBubble({ message, senderName, fromAdmin, onMenu }: MessageBubbleProps) {
   const look = fromAdmin ? BUBBLE_LOOK.admin : BUBBLE_LOOK.other;
+  const menuGestures = useBubbleMenuGestures(onMenu);
   return (
     <Box sx={{ display: "flex", justifyContent: look.side, width: "100%" }}>
       <Box
         data-testid="message-bubble"
+        {...menuGestures}
         sx={{
           minWidth: 50,
           maxWidth: 250,
@@ -51,6 +56,8 @@ export function MessageBubble({ message, senderName, fromAdmin }: MessageBubbleP
           textAlign: look.align,
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
+          // A long press opens the bubble's own menu, not the phone's.
+          ...(onMenu && { WebkitTouchCallout: "none" }),
         }}
       >
         <Box

@@ -5,6 +5,7 @@ import { type ChatMessageRecord, MAX_MESSAGES, useChatMessages } from "../../clo
 import { recordsOf } from "../../cloud/useLiveQuery.ts";
 import { settings } from "../../settings.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
+import { useBubbleMenu } from "./ModerationMenu.tsx";
 
 export const LOAD_FAILED_TEXT = "Could not load the messages.";
 export const NEW_MESSAGES_LABEL = "New messages";
@@ -50,6 +51,7 @@ function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[
   const newestId = useRef(newestFirst[0]?.id);
   const count = newestFirst.length;
   const messageInRow = (row: number) => newestFirst[count - 1 - row];
+  const bubbleMenu = useBubbleMenu();
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
@@ -143,12 +145,14 @@ function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[
                   message={message.text}
                   senderName={message.username}
                   fromAdmin={message.userId === settings.adminUserId}
+                  onMenu={bubbleMenu.opener(message)}
                 />
               </Box>
             );
           })}
         </Box>
       </Box>
+      {bubbleMenu.element}
       {unseenBelow && (
         <Button
           variant="contained"

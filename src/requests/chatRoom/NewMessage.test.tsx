@@ -3,9 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { Collections, MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
 import { serverTime } from "../../cloud/document.ts";
+import { StoreError } from "../../cloud/store.ts";
 import type { FakeStore } from "../../test/fakeCloud.ts";
 import { renderRoom, roomCloud, VIEWER } from "./chatRoomHarness.tsx";
-import { FIELD_LABEL, NewMessage, NOT_SENT_NOTICE, STOP_NOTICES } from "./NewMessage.tsx";
+import { BLOCKED_NOTICE, FIELD_LABEL, NewMessage, NOT_SENT_NOTICE, STOP_NOTICES } from "./NewMessage.tsx";
 
 const field = () => screen.getByLabelText(FIELD_LABEL) as HTMLInputElement;
 const sendButton = () => screen.getByRole("button", { name: "Send" });
@@ -168,6 +169,23 @@ describe("NewMessage", () => {
     expect(sendButton()).toBeEnabled();
     expect(notice()).toBe(NOT_SENT_NOTICE);
     expect(consoleError).toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+
+  it.each([
+    [
+      "a refusal of the rules, as for a blocked account",
+      new StoreError("permission-denied", "Missing or insufficient permissions."),
+      BLOCKED_NOTICE,
+    ],
+    ["a lost connection", new StoreError("unavailable", "The cloud cannot be reached."), NOT_SENT_NOTICE],
+  ])("after an add that fails with %s keeps the text and says why", async (_case, failure, why) => {
+    const { user, store } = openComposer();
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    await user.type(field(), "Sholay");
+    await user.click(sendButton());
+    await act(async () => store.adds[0].reject(failure));
+    expect([field().value, notice()]).toEqual(["Sholay", why]);
     consoleError.mockRestore();
   });
 });

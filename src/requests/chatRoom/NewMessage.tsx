@@ -2,6 +2,7 @@ import SendIcon from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, TextField, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
 import { useCloud } from "../../cloud/CloudContext.tsx";
+import { isPostingRefused } from "../../cloud/moderation.ts";
 import { addChatMessage, MAX_CHAT_TEXT_CHARS } from "../../cloud/resources/chat.ts";
 import { useNotices } from "../../platform/notices.tsx";
 import { prepareMessage, type SendStop } from "./prepareMessage.ts";
@@ -18,6 +19,8 @@ export const STOP_NOTICES: Readonly<Record<Exclude<SendStop, "signed-out" | "bla
   "no-username": "Your request was not sent: your profile has no username.",
 };
 export const NOT_SENT_NOTICE = "Your request was not sent. Please try again.";
+/** A blocked account still reads the chat; only its posts are refused. */
+export const BLOCKED_NOTICE = "You can no longer post in this chat.";
 
 /**
  * The composer: one line for the request and the send button. A press takes the text as it is
@@ -68,7 +71,7 @@ export function NewMessage() {
     // The add is not awaited: the next request can be typed and sent while this one is written.
     addChatMessage(cloud.store, prepared.message).catch((error: unknown) => {
       console.error(error);
-      tell(NOT_SENT_NOTICE);
+      tell(isPostingRefused(error) ? BLOCKED_NOTICE : NOT_SENT_NOTICE);
       // The text comes back only into an empty field: a new request being typed is not overwritten.
       if (latestText.current === "") edit(sent);
     });
