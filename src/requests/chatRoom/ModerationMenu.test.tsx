@@ -107,6 +107,24 @@ describe("the administrator's menu on a bubble", () => {
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 50));
     expect(screen.queryByRole("menu") !== null).toBe(opens);
   });
+
+  it("keeps the menu open through the click some browsers send where the long press lifts", () => {
+    openRoom(ADMIN);
+    vi.useFakeTimers();
+    const bubble = bubbleOf("Sholay please");
+    fireEvent.pointerDown(bubble, { pointerType: "touch", clientX: 50, clientY: 50 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 50));
+    fireEvent.pointerUp(bubble, { pointerType: "touch" });
+    const backdrop = document.querySelector(".MuiBackdrop-root");
+    if (!backdrop) throw new Error("The menu has no backdrop");
+    fireEvent.click(backdrop);
+    expect(screen.getByRole("menu")).toBeInTheDocument();
+    // A later click is the user's own: it closes the menu.
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(backdrop);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
 });
 
 describe("removing and blocking", () => {

@@ -4,6 +4,21 @@ import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useR
 export const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const MOVE_SLOP_PX = 10;
+/** How long after the finger lifts its click may still come. */
+const CLICK_AFTER_LIFT_MS = 400;
+
+/**
+ * Some browsers follow a long press with a click where the finger lifts, which would land on the
+ * menu just opened there (closing it, or choosing an entry); that one click is dropped.
+ */
+function dropClickAfterLift(): void {
+  const drop = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener("click", drop, { capture: true, once: true });
+  window.setTimeout(() => window.removeEventListener("click", drop, { capture: true }), CLICK_AFTER_LIFT_MS);
+}
 
 export interface BubbleMenuGestureProps {
   readonly tabIndex?: number;
@@ -23,6 +38,7 @@ export interface BubbleMenuGestureProps {
  */
 export function useBubbleMenuGestures(open: ((anchor: HTMLElement) => void) | undefined): BubbleMenuGestureProps {
   const press = useRef<{ readonly timer: number; readonly x: number; readonly y: number } | null>(null);
+  const pressedLong = useRef(false);
   const cancel = () => {
     if (press.current) window.clearTimeout(press.current.timer);
     press.current = null;
@@ -49,6 +65,7 @@ export function useBubbleMenuGestures(open: ((anchor: HTMLElement) => void) | un
       const anchor = event.currentTarget;
       const timer = window.setTimeout(() => {
         press.current = null;
+        pressedLong.current = true;
         open(anchor);
       }, LONG_PRESS_MS);
       press.current = { timer, x: event.clientX, y: event.clientY };
@@ -57,8 +74,15 @@ export function useBubbleMenuGestures(open: ((anchor: HTMLElement) => void) | un
       const held = press.current;
       if (held && Math.hypot(event.clientX - held.x, event.clientY - held.y) > MOVE_SLOP_PX) cancel();
     },
+    onPointerUp: () => {
+      cancel();
+      if (pressedLong.current) dropClickAfterLift();
+      pressedLong.current = false;
+    },
     // A scroll takes the finger over from the page, which the browser reports as a cancel.
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
+    onPointerCancel: () => {
+      cancel();
+      pressedLong.current = false;
+    },
   };
 }
