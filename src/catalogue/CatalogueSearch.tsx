@@ -109,7 +109,7 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
 const LIST_AREA = { position: "relative", height: "100%" } as const;
 const LIST_LAYER = { position: "absolute", inset: 0 } as const;
 
-/** The list state of the result: its error, not connected, ended, the spinner over the list kept for reuse, or the list. */
+/** What the list area shows for each state of the result: its error, the not-connected text, the end, the spinner, the list. */
 export function SearchListArea({
   result,
   screen,
