@@ -1,6 +1,4 @@
-import SendIcon from "@mui/icons-material/Send";
-import { IconButton } from "@mui/material";
-import { styled } from "@mui/material/styles";
+import { alpha, styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { sameActionText } from "../cloud/collections.ts";
@@ -64,10 +62,40 @@ const Scroller = styled("div")(({ theme }) => ({
   [`& .${card.title}`]: { ...theme.typography.h6, ...lineStyle },
   // The card's own text colour: the second line has always been drawn in it.
   [`& .${card.secondLine}`]: { ...theme.typography.body2, ...lineStyle, marginTop: theme.spacing(0.5) },
-  [`& .${card.sendIcon}`]: { fontSize: "1.5625rem" },
-  // A 49 px square to tap, around the same drawing.
-  [`& .${card.sendButton}`]: { padding: theme.spacing(1.5) },
+  [`& .${card.sendIcon}`]: {
+    display: "block",
+    width: "1em",
+    height: "1em",
+    fontSize: "1.5625rem",
+    fill: "currentColor",
+  },
+  // A 49 px round button to tap, drawn as the theme's primary icon button: a plain element, as
+  // making a themed button for each card a result brings in costs a slow phone most of a keystroke.
+  [`& .${card.sendButton}`]: {
+    flex: "none",
+    padding: theme.spacing(1.5),
+    border: 0,
+    borderRadius: "50%",
+    margin: 0,
+    background: "transparent",
+    color: theme.palette.primary.main,
+    cursor: "pointer",
+    WebkitTapHighlightColor: "transparent",
+    transition: theme.transitions.create("background-color", { duration: theme.transitions.duration.shortest }),
+    "&:hover, &:focus-visible": {
+      backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+    },
+    "&:active": { backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.activatedOpacity) },
+    "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  },
 }));
+
+/** Material's "send" drawing, made once and shared by every card. */
+const SEND_ICON = (
+  <svg className={card.sendIcon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />
+  </svg>
+);
 
 /** Out of sight, and its cards skipped by style and layout until it shows again. */
 const HIDDEN_LIST = { visibility: "hidden", contentVisibility: "hidden" } as const;
@@ -169,14 +197,14 @@ const CatalogueCard = memo(function CatalogueCard({ entry, notice }: CardProps) 
           {entry.secondLine}
         </p>
       </div>
-      <IconButton
+      <button
+        type="button"
         aria-label={title ? `Send link of ${title}` : "Send link"}
         onClick={send}
-        color="primary"
         className={card.sendButton}
       >
-        <SendIcon className={card.sendIcon} />
-      </IconButton>
+        {SEND_ICON}
+      </button>
     </div>
   );
 }, sameCard);
