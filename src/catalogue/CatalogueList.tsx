@@ -1,5 +1,5 @@
 import { alpha, styled } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { sameActionText } from "../cloud/collections.ts";
 import type { CatalogueEntry } from "../cloud/resources/catalogue.ts";
@@ -18,7 +18,6 @@ const OVERSCAN_CARDS = 6;
 export const CATALOGUE_PAGE = 100;
 /** The next page is asked for while this many entries are still below the last card made. */
 const NEAR_END_CARDS = 40;
-const estimateSize = () => ESTIMATED_CARD_PX;
 
 // The cards are plain elements sharing these classes: drawing one costs no styling work of its own.
 const card = {
@@ -124,10 +123,17 @@ export function CatalogueList({
   // Stable while the entries are: a new key function makes the virtualizer lay out every entry
   // again (work that grows with the result, not the cards in view), as when the list is only hidden.
   const getItemKey = useCallback((index: number) => entries[index].id, [entries]);
+  // A card not drawn yet is guessed as tall as the last one measured: most cards are, to the
+  // fraction of a pixel, and a guess off by any amount draws the whole list a second time.
+  const lastCardPx = useRef(ESTIMATED_CARD_PX);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize,
+    estimateSize: () => lastCardPx.current,
+    measureElement: (element, entry, instance) => {
+      lastCardPx.current = measureElement(element, entry, instance);
+      return lastCardPx.current;
+    },
     getItemKey,
     overscan: OVERSCAN_CARDS,
   });
