@@ -6,9 +6,9 @@
  * cache answers for the server.
  */
 import { BollywoodFields, Collections } from "../protocol/collections.ts";
-import { CATALOGUE_PAGE } from "../src/catalogue/CatalogueList.tsx";
 import { searchTextOf } from "../src/catalogue/searchScreens.ts";
 import { documentsRead, type MeteredQuery } from "../src/cloud/firebase/readsMeter.ts";
+import { CATALOGUE_PAGE } from "../src/cloud/resources/catalogue.ts";
 import { bollywoodCatalogue } from "./catalogue.ts";
 import { onFirestoreEmulators } from "./emulator.ts";
 import { importCatalogue } from "./emulatorSearch.ts";

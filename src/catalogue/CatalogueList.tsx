@@ -14,8 +14,6 @@ import { useLinkServices } from "./useLinkServices.ts";
 const ESTIMATED_CARD_PX = 96;
 const OVERSCAN_CARDS = 6;
 
-/** Entries a catalogue screen asks for at a time: many screens' worth, so a fling rarely meets the end. */
-export const CATALOGUE_PAGE = 100;
 /** The next page is asked for while this many entries are still below the last card made. */
 const NEAR_END_CARDS = 40;
 

@@ -6,12 +6,12 @@ import { BollywoodFields, type CatalogueFields, HollywoodFields, RegionalFields 
 import { catalogueEntryReader } from "../cloud/collections.ts";
 import { Document } from "../cloud/document.ts";
 import type { CatalogueEntry } from "../cloud/resources/catalogue.ts";
+import { CATALOGUE_PAGE } from "../cloud/resources/catalogue.ts";
 import { StoreError } from "../cloud/store.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
 import type { FakeStore } from "../test/fakeCloud.ts";
 import { givePhoneLayout } from "../test/phoneLayout.ts";
 import { renderPage } from "../test/renderPage.tsx";
-import { CATALOGUE_PAGE } from "./CatalogueList.tsx";
 import { BollywoodSearch, HollywoodSearch, RegionalSearch, SearchListArea } from "./CatalogueSearch.tsx";
 import { linkCopiedNotice } from "./links.ts";
 import { MarathiHits } from "./MarathiHits.tsx";

@@ -3,10 +3,10 @@ import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/mat
 import { memo, type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { CentredSpinner } from "../app/CentredSpinner.tsx";
 import { PageScaffold } from "../app/PageScaffold.tsx";
-import { type CatalogueEntry, useCatalogueSearch } from "../cloud/resources/catalogue.ts";
+import { CATALOGUE_PAGE, type CatalogueEntry, useCatalogueSearch } from "../cloud/resources/catalogue.ts";
 import type { LiveQueryResult } from "../cloud/useLiveQuery.ts";
 import type { Notice } from "../platform/notices.tsx";
-import { CATALOGUE_PAGE, CatalogueList } from "./CatalogueList.tsx";
+import { CatalogueList } from "./CatalogueList.tsx";
 import { linkCopiedNotice } from "./links.ts";
 import { type SearchScreenSpec, searchScreens, searchTextOf } from "./searchScreens.ts";
 

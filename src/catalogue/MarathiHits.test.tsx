@@ -1,10 +1,10 @@
 import { act, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Document } from "../cloud/document.ts";
+import { CATALOGUE_PAGE } from "../cloud/resources/catalogue.ts";
 import { StoreError } from "../cloud/store.ts";
 import { givePhoneLayout } from "../test/phoneLayout.ts";
 import { renderPage } from "../test/renderPage.tsx";
-import { CATALOGUE_PAGE } from "./CatalogueList.tsx";
 import { MarathiHits } from "./MarathiHits.tsx";
 
 givePhoneLayout();

@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { CentredSpinner } from "../app/CentredSpinner.tsx";
 import { PageScaffold } from "../app/PageScaffold.tsx";
-import { useMarathiHits } from "../cloud/resources/catalogue.ts";
+import { CATALOGUE_PAGE, useMarathiHits } from "../cloud/resources/catalogue.ts";
 import { recordsOf } from "../cloud/useLiveQuery.ts";
-import { CATALOGUE_PAGE, CatalogueList } from "./CatalogueList.tsx";
+import { CatalogueList } from "./CatalogueList.tsx";
 import { linkCopiedNotice } from "./links.ts";
 
 /** The Marathi list: the whole collection, live, a page at a time. It only asks whether the result carries entries. */

@@ -18,6 +18,9 @@ import { useRecords } from "./records.ts";
 
 export type { ActionText, CatalogueEntry } from "../collections.ts";
 
+/** Entries a catalogue screen asks for at a time: many screens' worth, so a fling rarely meets the end. */
+export const CATALOGUE_PAGE = 100;
+
 interface Searchable {
   readonly collection: CollectionName;
   readonly fields: CatalogueFields;
