@@ -51,7 +51,7 @@ function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[
   const newestId = useRef(newestFirst[0]?.id);
   const count = newestFirst.length;
   const messageInRow = (row: number) => newestFirst[count - 1 - row];
-  const bubbleMenu = useBubbleMenu();
+  const bubbleMenu = useBubbleMenu((id) => newestFirst.some((message) => message.id === id));
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,

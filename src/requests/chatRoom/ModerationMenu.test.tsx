@@ -68,6 +68,14 @@ describe("the administrator's menu on a bubble", () => {
     expect(menuItems()).toEqual([REMOVE_LABEL]);
   });
 
+  it("closes when its message is removed meanwhile, from another phone", async () => {
+    const { store } = openRoom(ADMIN);
+    fireEvent.contextMenu(bubbleOf("Sholay please"));
+    expect(menuItems()).toEqual([REMOVE_LABEL, "Block Raj"]);
+    act(() => store.latest().observer.next([message("from-admin", ADMIN.uid, "Reelvane", "Coming Friday")]));
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+  });
+
   it("offers nothing to anyone else and leaves the browser's menu alone", () => {
     openRoom(VIEWER);
     expect(fireEvent.contextMenu(bubbleOf("Sholay please"))).toBe(true);

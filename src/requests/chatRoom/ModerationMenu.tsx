@@ -45,7 +45,7 @@ export interface BubbleMenu {
  * The administrator's menu on a bubble: remove the message, or block its sender (not on its own
  * bubbles), each confirmed once. A confirmation acts at most once, however often it is pressed.
  */
-export function useBubbleMenu(): BubbleMenu {
+export function useBubbleMenu(isListed: (messageId: string) => boolean): BubbleMenu {
   const moderation = useModeration();
   const notices = useNotices();
   const theme = useTheme();
@@ -57,7 +57,7 @@ export function useBubbleMenu(): BubbleMenu {
   const questionId = useId();
 
   const choose = (action: Action) => {
-    if (!menu) return;
+    if (!menu || !isListed(menu.message.id)) return;
     setMenu(null);
     setConfirmation({ action, message: menu.message });
     setConfirmOpen(true);
@@ -84,9 +84,11 @@ export function useBubbleMenu(): BubbleMenu {
   };
 
   const asked = confirmation && QUESTIONS[confirmation.action];
+  // A message removed meanwhile (from another phone) takes its menu with it.
+  const menuOpen = menu !== null && isListed(menu.message.id);
   const element = moderation.isAdministrator && (
     <>
-      <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
+      <Menu anchorEl={menu?.anchor} open={menuOpen} onClose={() => setMenu(null)}>
         <MenuItem onClick={() => choose("remove")}>{REMOVE_LABEL}</MenuItem>
         {menu && moderation.mayBlock(menu.message.userId) && (
           <MenuItem onClick={() => choose("block")}>{blockLabel(senderName(menu.message))}</MenuItem>
