@@ -1,5 +1,6 @@
 /** The local target: the local cloud's database file; a running server picks each change up through its change log. */
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { BlockedFields, blockedFields, Collections, UserFields } from "../../protocol/collections.ts";
 import { encodeFields } from "../../protocol/values.ts";
 import { DocumentTable, openDatabase } from "../store/database.ts";
@@ -10,6 +11,10 @@ export class LocalModeration implements Moderation {
   private readonly table;
 
   constructor(dbPath: string) {
+    // Moderation acts on a cloud that has run; a mistyped path must not answer from a new, empty file.
+    if (!existsSync(dbPath)) {
+      throw new ModerationError(`There is no local cloud database at ${dbPath}; check --db or REELVANE_DB`);
+    }
     this.db = openDatabase(dbPath);
     this.table = new DocumentTable(this.db, `moderate-${randomUUID()}`);
   }

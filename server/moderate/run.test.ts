@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { captureIo, tempFiles } from "../import/testFixtures.ts";
@@ -60,6 +61,16 @@ describe("moderation of the local database", () => {
     const before = stored();
     expect(await moderate(...args)).toMatchObject({ code: 1, err: `Moderation failed: ${message}\n` });
     expect(stored()).toEqual(before);
+  });
+
+  it("refuses a database path with no database, and makes none there", async () => {
+    const missing = join(files.dir, "mistyped.sqlite");
+    const io = captureIo();
+    expect(await runModeration(["blocked", "--db", missing], io)).toBe(1);
+    expect(io.err.join("")).toBe(
+      `Moderation failed: There is no local cloud database at ${missing}; check --db or REELVANE_DB\n`,
+    );
+    expect(existsSync(missing)).toBe(false);
   });
 
   it("says that the local administrator is configured, and changes nothing", async () => {
