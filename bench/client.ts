@@ -15,6 +15,7 @@ const FIRST_SCREEN_BUDGET_KB = 180;
 const KEYSTROKE_BUDGET_MS = 100;
 const CATALOGUE_SIZE = 5000;
 const PAGE_LOADS = 3;
+const TYPING_SESSIONS = 3;
 const FEATURED_CARD = 'section[aria-label="Featured movies"] [role="listitem"]';
 /** The chat and sign-in code: no script that the first screen fetches may hold it. */
 const CHAT_CODE = [
@@ -40,7 +41,12 @@ export async function clientBench(): Promise<Figure[]> {
     const [first] = loads;
     const holding = (sources: readonly string[]) => first.scripts.filter((script) => holds(app, script.path, sources));
     const adsScripts = holding(ADS_CODE);
-    const keystrokes = await keystrokeTimes(browser, app, searchTexts(catalogue));
+    // Several typing sessions, each on a page of its own: one session's p95 rests on its three or
+    // four slowest strokes, which a busy moment of the machine alone can set.
+    const keystrokes: number[] = [];
+    for (let session = 0; session < TYPING_SESSIONS; session++) {
+      keystrokes.push(...(await keystrokeTimes(browser, app, searchTexts(catalogue))));
+    }
     return [
       atMost("first screen: gzipped JS", sumKb(first.scripts), "KB", FIRST_SCREEN_BUDGET_KB, "budget"),
       atMost("first screen: JS files with chat or sign-in code", holding(CHAT_CODE).length, "files", 0, "load later"),
@@ -54,7 +60,7 @@ export async function clientBench(): Promise<Figure[]> {
         "ms",
       ),
       atMost(
-        `keystroke → repainted list p95 (${CATALOGUE_SIZE} entries)`,
+        `keystroke → repainted list p95 (${CATALOGUE_SIZE} entries, ${keystrokes.length} strokes)`,
         percentile(keystrokes, 0.95),
         "ms",
         KEYSTROKE_BUDGET_MS,
@@ -132,7 +138,9 @@ function searchTexts(catalogue: ReturnType<typeof bollywoodCatalogue>): string[]
 async function keystrokeTimes(browser: Browser, app: ServedApp, titles: readonly string[]): Promise<number[]> {
   const page = await throttledPhonePage(browser);
   await page.goto(app.url);
-  await page.getByRole("button", { name: "Bollywood Movies" }).click();
+  // Tapped, as on a phone: a click leaves a mouse pointer over the list, and the hover checks the
+  // browser makes under it after every redraw are no work of a phone's.
+  await page.getByRole("button", { name: "Bollywood Movies" }).tap();
   const results = page.getByRole("region", { name: "Results" });
   await results.getByRole("listitem").first().waitFor();
   const field = page.getByRole("textbox", { name: "Search Movies" });
