@@ -4,7 +4,7 @@ import { HeldDocuments, heldGroupOf, RETAINED_LIMIT } from "../../protocol/held.
 import type { QuerySpec } from "../../protocol/query.ts";
 import { encodeFields, type FieldMap } from "../../protocol/values.ts";
 import type { Document } from "../../src/cloud/document.ts";
-import { applyChanges as rebuildFromHeld } from "../../src/cloud/local/liveList.ts";
+import { heldListApplier } from "../../src/cloud/local/liveList.ts";
 import { type DocumentWrite, Mirror } from "../store/mirror.ts";
 import { applyChanges, type ListedDocument } from "../test/harness.ts";
 import { LiveRegistry, type Subscriber } from "./registry.ts";
@@ -71,7 +71,7 @@ describe("documents sent by id to a connection that holds them", () => {
             for (const change of changes as DocChange[])
               if (change.type === "held") sentById += change.docIds.length;
               else if (change.type === "modified" && !change.fields) sentById++;
-            pair.held = rebuildFromHeld(pair.held, changes, clientHolds, group);
+            pair.held = heldListApplier(clientHolds, group)(pair.held, changes);
           },
         },
         plain: {

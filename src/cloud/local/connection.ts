@@ -17,7 +17,7 @@ import { ValueError } from "../../../protocol/values.ts";
 import { type ConnectionState, type Connectivity, OFFLINE_MESSAGE } from "../connectivity.ts";
 import type { Document } from "../document.ts";
 import { StoreError, type Unsubscribe } from "../store.ts";
-import { applyChanges, ChangeError } from "./liveList.ts";
+import { ChangeError, heldListApplier, type ListApplier } from "./liveList.ts";
 import { type IncomingFrame, type IncomingReply, ProtocolError, parseServerFrame, readResult } from "./serverFrames.ts";
 
 // Handlers typed as methods are checked bivariantly, so both the browser's WebSocket and
@@ -84,6 +84,7 @@ interface Call {
 /** A subscription's list as the server last sent it; kept until the server has let go of it too. */
 interface SubscriptionList {
   readonly group: string;
+  readonly apply: ListApplier;
   documents: Document[];
 }
 
@@ -331,7 +332,7 @@ export class CloudConnection implements Connectivity {
     const list = this.lists.get(frame.sub);
     if (!list) return;
     try {
-      list.documents = applyChanges(list.documents, frame.changes, this.held, list.group);
+      list.documents = list.apply(list.documents, frame.changes);
     } catch (error) {
       if (!(error instanceof ChangeError || error instanceof ValueError)) throw error;
       const socket = this.socket;
@@ -377,7 +378,8 @@ export class CloudConnection implements Connectivity {
     const id = this.nextId++;
     entry.sub = id;
     this.bySub.set(id, entry);
-    this.lists.set(id, { group: heldGroupOf(entry.query), documents: [] });
+    const group = heldGroupOf(entry.query);
+    this.lists.set(id, { group, apply: heldListApplier(this.held, group), documents: [] });
     this.inFlight.set(id, { kind: "subscribe", entry });
     this.send({ id, op: "subscribe", query: entry.query });
   }

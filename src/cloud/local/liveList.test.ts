@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DocChange } from "../../../protocol/frames.ts";
 import { HeldDocuments } from "../../../protocol/held.ts";
 import { Document } from "../document.ts";
-import { applyChanges as applyToHeld, ChangeError } from "./liveList.ts";
+import { ChangeError, heldListApplier } from "./liveList.ts";
 
 const GROUP = "g";
 const list = (...ids: string[]) => ids.map((id) => new Document(id, { id }));
@@ -16,7 +16,7 @@ function heldFor(documents: readonly Document[]): HeldDocuments<Document> {
 }
 
 const applyChanges = (previous: readonly Document[], changes: readonly DocChange[]) =>
-  applyToHeld(previous, changes, heldFor(previous), GROUP);
+  heldListApplier(heldFor(previous), GROUP)(previous, changes);
 
 describe("applying live-query changes", () => {
   it.each<[string, string[], DocChange[], string[]]>([
@@ -69,15 +69,13 @@ describe("applying live-query changes", () => {
     const held = heldFor(before);
     // The query that listed them ended; a new one lists them again by id, around a new document.
     held.release(GROUP, ["a", "b", "c"]);
-    const after = applyToHeld(
+    const after = heldListApplier(held, GROUP)(
       [],
       [
         { type: "held", docIds: ["c", "a"], newIndex: 0 },
         { type: "added", docId: "d", newIndex: 1, fields: { n: 1 } },
         { type: "modified", docId: "c", oldIndex: 0, newIndex: 2 },
       ],
-      held,
-      GROUP,
     );
     expect(ids(after)).toEqual(["d", "a", "c"]);
     expect(after[1]).toBe(before[0]);
@@ -92,6 +90,6 @@ describe("applying live-query changes", () => {
   ])("refuses %s", (_name, change) => {
     const documents = list("a", "b");
     const held = heldFor(documents.slice(0, 1));
-    expect(() => applyToHeld(documents, [change], held, GROUP)).toThrow(ChangeError);
+    expect(() => heldListApplier(held, GROUP)(documents, [change])).toThrow(ChangeError);
   });
 });
