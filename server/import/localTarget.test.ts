@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { DocumentTable, openDatabase } from "../store/database.ts";
 import { runImport } from "./run.ts";
-import { captureIo, tempFiles } from "./testFixtures.ts";
+import { captureIo, storedDocuments, tempFiles } from "./testFixtures.ts";
 
 const files = tempFiles();
 afterAll(() => files.remove());
@@ -10,16 +10,7 @@ afterAll(() => files.remove());
 let dbPath: string;
 let run = 0;
 
-/** Every stored document as collection/id → fields JSON. */
-function stored(): Record<string, unknown> {
-  const db = openDatabase(dbPath);
-  try {
-    const rows = [...new DocumentTable(db, "test").all()];
-    return Object.fromEntries(rows.map((row) => [`${row.collection}/${row.id}`, JSON.parse(row.fields)]));
-  } finally {
-    db.close();
-  }
-}
+const stored = () => storedDocuments(dbPath);
 
 beforeEach(() => {
   dbPath = join(files.dir, `db-${run++}.sqlite`);

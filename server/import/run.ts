@@ -1,12 +1,13 @@
 /** The import command: reads and checks every file first, then writes to the chosen target. */
 import { randomUUID } from "node:crypto";
 import { parseArgs } from "node:util";
-import { databasePath, type Env } from "../config.ts";
+import { databasePath } from "../config.ts";
 import { DocumentTable, openDatabase } from "../store/database.ts";
 import { SeedError } from "../store/seed.ts";
 import { describeProject, firestoreProjectOf, pointAdminSdkAtEmulator } from "./firestoreProject.ts";
-import { type OutputStream, progressOn } from "./progress.ts";
+import { progressOn } from "./progress.ts";
 import { ImportError, type ImportSeed, isCsvPath, readSources, withSearchKeys } from "./sources.ts";
+import { readTarget, TARGET_ARGUMENTS, type TargetOptions, type ToolIo, UsageError } from "./targetArguments.ts";
 
 export const USAGE = `Usage: npm run import -- FILE [FILE...] [options]
   FILE                      .json in the seed format, or .csv (one collection per file)
@@ -18,18 +19,11 @@ export const USAGE = `Usage: npm run import -- FILE [FILE...] [options]
   --search-keys             make the search keys of Movies, HMovies and Regional from their titles
   --dry-run                 read and check everything, report counts, write nothing`;
 
-export interface ImportOptions {
+export interface ImportOptions extends TargetOptions {
   readonly files: readonly string[];
-  readonly target: "local" | "firebase";
-  readonly db: string | undefined;
-  readonly project: string | undefined;
   readonly collection: string | undefined;
   readonly searchKeys: boolean;
   readonly dryRun: boolean;
-}
-
-class UsageError extends Error {
-  override name = "UsageError";
 }
 
 function parseImportArguments(args: readonly string[]): ImportOptions {
@@ -40,20 +34,14 @@ function parseImportArguments(args: readonly string[]): ImportOptions {
     throw new UsageError((error as Error).message);
   }
   const { values, positionals } = parsed;
-  const target = values.target ?? "local";
-  if (target !== "local" && target !== "firebase")
-    throw new UsageError(`--target is local or firebase, not "${target}"`);
+  const target = readTarget(values);
   if (positionals.length === 0) throw new UsageError("Name at least one file to import");
-  if (target === "firebase" && values.db !== undefined) throw new UsageError("--db is for --target local");
-  if (target === "local" && values.project !== undefined) throw new UsageError("--project is for --target firebase");
   if (values.collection !== undefined && !positionals.some(isCsvPath)) {
     throw new UsageError("--collection names the collection of CSV files, and no CSV file is given");
   }
   return {
     files: positionals,
-    target,
-    db: values.db,
-    project: values.project,
+    ...target,
     collection: values.collection,
     searchKeys: values["search-keys"] ?? false,
     dryRun: values["dry-run"] ?? false,
@@ -66,9 +54,7 @@ function parseCommandLine(args: readonly string[]) {
     allowPositionals: true,
     strict: true,
     options: {
-      target: { type: "string" },
-      db: { type: "string" },
-      project: { type: "string" },
+      ...TARGET_ARGUMENTS,
       collection: { type: "string" },
       "search-keys": { type: "boolean" },
       "dry-run": { type: "boolean" },
@@ -76,14 +62,8 @@ function parseCommandLine(args: readonly string[]) {
   });
 }
 
-export interface ImportIo {
-  readonly env: Env;
-  readonly stdout: OutputStream;
-  readonly stderr: OutputStream;
-}
-
 /** Runs the command; the result is the process's exit code. */
-export async function runImport(args: readonly string[], io: ImportIo): Promise<number> {
+export async function runImport(args: readonly string[], io: ToolIo): Promise<number> {
   try {
     const options = parseImportArguments(args);
     const read = readSources(options.files, { csvCollection: options.collection });

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Env } from "../config.ts";
-import type { ImportIo } from "./run.ts";
+import { DocumentTable, openDatabase } from "../store/database.ts";
+import type { ToolIo } from "./targetArguments.ts";
 
 export interface TempFiles {
   readonly dir: string;
@@ -28,7 +29,7 @@ export function tempFiles(): TempFiles {
   };
 }
 
-export interface CapturedIo extends ImportIo {
+export interface CapturedIo extends ToolIo {
   readonly out: string[];
   readonly err: string[];
 }
@@ -43,4 +44,15 @@ export function captureIo(env: Env = {}): CapturedIo {
     stdout: { write: (text: string) => out.push(text) },
     stderr: { write: (text: string) => err.push(text) },
   };
+}
+
+/** Every document stored in the database at `dbPath`, as collection/id → fields. */
+export function storedDocuments(dbPath: string): Record<string, unknown> {
+  const db = openDatabase(dbPath);
+  try {
+    const rows = [...new DocumentTable(db, "test").all()];
+    return Object.fromEntries(rows.map((row) => [`${row.collection}/${row.id}`, JSON.parse(row.fields)]));
+  } finally {
+    db.close();
+  }
 }

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { captureIo, tempFiles } from "../import/testFixtures.ts";
+import { captureIo, storedDocuments, tempFiles } from "../import/testFixtures.ts";
 import { DocumentTable, openDatabase } from "../store/database.ts";
 import { parseModerationArguments, runModeration } from "./run.ts";
 
@@ -11,16 +11,7 @@ afterAll(() => files.remove());
 let dbPath: string;
 let run = 0;
 
-/** Every stored document as collection/id → fields. */
-function stored(): Record<string, unknown> {
-  const db = openDatabase(dbPath);
-  try {
-    const rows = [...new DocumentTable(db, "test").all()];
-    return Object.fromEntries(rows.map((row) => [`${row.collection}/${row.id}`, JSON.parse(row.fields)]));
-  } finally {
-    db.close();
-  }
-}
+const stored = () => storedDocuments(dbPath);
 
 beforeEach(() => {
   dbPath = join(files.dir, `db-${run++}.sqlite`);

@@ -1,8 +1,14 @@
 /** The moderation command: checks its arguments whole, then acts on the chosen back end. */
 import { parseArgs } from "node:util";
-import { databasePath, type Env } from "../config.ts";
+import { databasePath } from "../config.ts";
 import { describeProject, firestoreProjectOf, pointAdminSdkAtEmulator } from "../import/firestoreProject.ts";
-import type { OutputStream } from "../import/progress.ts";
+import {
+  readTarget,
+  TARGET_ARGUMENTS,
+  type TargetOptions,
+  type ToolIo,
+  UsageError,
+} from "../import/targetArguments.ts";
 import { LocalModeration } from "./localTarget.ts";
 import { type Moderation, ModerationError } from "./moderation.ts";
 
@@ -22,15 +28,8 @@ export type ModerationCommand =
   | { readonly name: "block" | "unblock" | "make-admin"; readonly uid: string }
   | { readonly name: "blocked" };
 
-export interface ModerationOptions {
+export interface ModerationOptions extends TargetOptions {
   readonly command: ModerationCommand;
-  readonly target: "local" | "firebase";
-  readonly db: string | undefined;
-  readonly project: string | undefined;
-}
-
-class UsageError extends Error {
-  override name = "UsageError";
 }
 
 const ARGUMENT_OF = { remove: "CHAT_ID", block: "UID", unblock: "UID", "make-admin": "UID", blocked: null } as const;
@@ -43,24 +42,20 @@ export function parseModerationArguments(args: readonly string[]): ModerationOpt
     throw new UsageError((error as Error).message);
   }
   const { values, positionals } = parsed;
-  const target = values.target ?? "local";
-  if (target !== "local" && target !== "firebase")
-    throw new UsageError(`--target is local or firebase, not "${target}"`);
-  if (target === "firebase" && values.db !== undefined) throw new UsageError("--db is for --target local");
-  if (target === "local" && values.project !== undefined) throw new UsageError("--project is for --target firebase");
+  const target = readTarget(values);
   const [name, ...rest] = positionals;
   if (name === undefined) throw new UsageError("Name a command: remove, block, unblock, blocked or make-admin");
   if (!Object.hasOwn(ARGUMENT_OF, name)) throw new UsageError(`Unknown command "${name}"`);
   const wanted = ARGUMENT_OF[name as keyof typeof ARGUMENT_OF];
   if (wanted === null) {
     if (rest.length > 0) throw new UsageError(`"${name}" takes no argument`);
-    return { command: { name: "blocked" }, target, db: values.db, project: values.project };
+    return { command: { name: "blocked" }, ...target };
   }
   if (rest.length !== 1 || rest[0].trim() === "") throw new UsageError(`"${name}" takes one ${wanted}`);
   const value = rest[0];
   const command: ModerationCommand =
     name === "remove" ? { name, chatId: value } : { name: name as "block" | "unblock" | "make-admin", uid: value };
-  return { command, target, db: values.db, project: values.project };
+  return { command, ...target };
 }
 
 function parseCommandLine(args: readonly string[]) {
@@ -68,18 +63,12 @@ function parseCommandLine(args: readonly string[]) {
     args: [...args],
     allowPositionals: true,
     strict: true,
-    options: { target: { type: "string" }, db: { type: "string" }, project: { type: "string" } },
+    options: TARGET_ARGUMENTS,
   });
 }
 
-export interface ModerationIo {
-  readonly env: Env;
-  readonly stdout: OutputStream;
-  readonly stderr: OutputStream;
-}
-
 /** Runs the command; the result is the process's exit code. */
-export async function runModeration(args: readonly string[], io: ModerationIo): Promise<number> {
+export async function runModeration(args: readonly string[], io: ToolIo): Promise<number> {
   try {
     const options = parseModerationArguments(args);
     if (options.target === "local") {
