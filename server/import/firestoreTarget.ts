@@ -1,9 +1,8 @@
 /** The Firebase target: Cloud Firestore through the Admin SDK, or its emulator when FIRESTORE_EMULATOR_HOST is set. */
-import { randomUUID } from "node:crypto";
-import { deleteApp, initializeApp } from "firebase-admin/app";
 import { Timestamp as AdminTimestamp, type DocumentData, type Firestore, getFirestore } from "firebase-admin/firestore";
 import { autoId } from "../../protocol/ids.ts";
 import { type FieldMap, type FieldValue, Timestamp } from "../../protocol/values.ts";
+import { withAdminApp } from "./adminApp.ts";
 import type { Progress } from "./progress.ts";
 import { ImportError, type ImportSeed } from "./sources.ts";
 
@@ -58,16 +57,8 @@ function convertValue(value: FieldValue, path: string, inArray: boolean): unknow
 }
 
 /** Runs `use` with a Firestore client of its own app: the operator's application default credentials. */
-export async function withFirestore<T>(
-  projectId: string | undefined,
-  use: (firestore: Firestore) => Promise<T>,
-): Promise<T> {
-  const app = initializeApp(projectId ? { projectId } : {}, `reelvane-import-${randomUUID()}`);
-  try {
-    return await use(getFirestore(app));
-  } finally {
-    await deleteApp(app);
-  }
+export function withFirestore<T>(projectId: string | undefined, use: (firestore: Firestore) => Promise<T>): Promise<T> {
+  return withAdminApp(projectId, "import", (app) => use(getFirestore(app)));
 }
 
 /**

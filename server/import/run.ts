@@ -1,13 +1,12 @@
 /** The import command: reads and checks every file first, then writes to the chosen target. */
 import { randomUUID } from "node:crypto";
-import { parseArgs } from "node:util";
 import { databasePath } from "../config.ts";
 import { DocumentTable, openDatabase } from "../store/database.ts";
 import { SeedError } from "../store/seed.ts";
 import { describeProject, firestoreProjectOf, pointAdminSdkAtEmulator } from "./firestoreProject.ts";
 import { progressOn } from "./progress.ts";
 import { ImportError, type ImportSeed, isCsvPath, readSources, withSearchKeys } from "./sources.ts";
-import { readTarget, TARGET_ARGUMENTS, type TargetOptions, type ToolIo, UsageError } from "./targetArguments.ts";
+import { parseToolArguments, readTarget, type TargetOptions, type ToolIo, UsageError } from "./targetArguments.ts";
 
 export const USAGE = `Usage: npm run import -- FILE [FILE...] [options]
   FILE                      .json in the seed format, or .csv (one collection per file)
@@ -27,13 +26,11 @@ export interface ImportOptions extends TargetOptions {
 }
 
 function parseImportArguments(args: readonly string[]): ImportOptions {
-  let parsed: ReturnType<typeof parseCommandLine>;
-  try {
-    parsed = parseCommandLine(args);
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseToolArguments(args, {
+    collection: { type: "string" },
+    "search-keys": { type: "boolean" },
+    "dry-run": { type: "boolean" },
+  });
   const target = readTarget(values);
   if (positionals.length === 0) throw new UsageError("Name at least one file to import");
   if (values.collection !== undefined && !positionals.some(isCsvPath)) {
@@ -46,20 +43,6 @@ function parseImportArguments(args: readonly string[]): ImportOptions {
     searchKeys: values["search-keys"] ?? false,
     dryRun: values["dry-run"] ?? false,
   };
-}
-
-function parseCommandLine(args: readonly string[]) {
-  return parseArgs({
-    args: [...args],
-    allowPositionals: true,
-    strict: true,
-    options: {
-      ...TARGET_ARGUMENTS,
-      collection: { type: "string" },
-      "search-keys": { type: "boolean" },
-      "dry-run": { type: "boolean" },
-    },
-  });
 }
 
 /** Runs the command; the result is the process's exit code. */

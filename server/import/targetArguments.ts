@@ -1,4 +1,5 @@
 /** What the operator's tools (import, moderate) share on their command lines: the target and its settings. */
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { Env } from "../config.ts";
 import type { OutputStream } from "./progress.ts";
 
@@ -15,12 +16,29 @@ export interface TargetOptions {
   readonly project: string | undefined;
 }
 
-/** The `parseArgs` options of the target, beside a tool's own. */
-export const TARGET_ARGUMENTS = {
+/** The `parseArgs` options of the target, which every tool takes beside its own. */
+const TARGET_ARGUMENTS = {
   target: { type: "string" },
   db: { type: "string" },
   project: { type: "string" },
 } as const;
+
+/** A tool's command line with the target's options and its own; a line that does not parse is a UsageError. */
+export function parseToolArguments<Options extends NonNullable<ParseArgsConfig["options"]>>(
+  args: readonly string[],
+  own: Options,
+) {
+  try {
+    return parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      strict: true,
+      options: { ...TARGET_ARGUMENTS, ...own },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
 
 /** The target and its settings, each setting only with the target it is for. */
 export function readTarget(values: { target?: string; db?: string; project?: string }): TargetOptions {

@@ -1,9 +1,8 @@
 /** The Firebase target: Cloud Firestore and Auth through the Admin SDK, or their emulators by the usual variables. */
-import { randomUUID } from "node:crypto";
-import { deleteApp, initializeApp } from "firebase-admin/app";
 import { type Auth, getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { BlockedFields, blockedFields, Collections, UserFields } from "../../protocol/collections.ts";
+import { withAdminApp } from "../import/adminApp.ts";
 import { type BlockedAccount, type Moderation, ModerationError, named } from "./moderation.ts";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -50,14 +49,9 @@ class FirebaseModeration implements Moderation {
 }
 
 /** Runs `use` with an Admin SDK app of its own: the operator's application default credentials. */
-export async function withFirebaseModeration<T>(
+export function withFirebaseModeration<T>(
   projectId: string | undefined,
   use: (moderation: Moderation) => Promise<T>,
 ): Promise<T> {
-  const app = initializeApp(projectId ? { projectId } : {}, `reelvane-moderate-${randomUUID()}`);
-  try {
-    return await use(new FirebaseModeration(getFirestore(app), getAuth(app)));
-  } finally {
-    await deleteApp(app);
-  }
+  return withAdminApp(projectId, "moderate", (app) => use(new FirebaseModeration(getFirestore(app), getAuth(app))));
 }

@@ -1,10 +1,9 @@
 /** The moderation command: checks its arguments whole, then acts on the chosen back end. */
-import { parseArgs } from "node:util";
 import { databasePath } from "../config.ts";
 import { describeProject, firestoreProjectOf, pointAdminSdkAtEmulator } from "../import/firestoreProject.ts";
 import {
+  parseToolArguments,
   readTarget,
-  TARGET_ARGUMENTS,
   type TargetOptions,
   type ToolIo,
   UsageError,
@@ -35,13 +34,7 @@ export interface ModerationOptions extends TargetOptions {
 const ARGUMENT_OF = { remove: "CHAT_ID", block: "UID", unblock: "UID", "make-admin": "UID", blocked: null } as const;
 
 export function parseModerationArguments(args: readonly string[]): ModerationOptions {
-  let parsed: ReturnType<typeof parseCommandLine>;
-  try {
-    parsed = parseCommandLine(args);
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseToolArguments(args, {});
   const target = readTarget(values);
   const [name, ...rest] = positionals;
   if (name === undefined) throw new UsageError("Name a command: remove, block, unblock, blocked or make-admin");
@@ -56,15 +49,6 @@ export function parseModerationArguments(args: readonly string[]): ModerationOpt
   const command: ModerationCommand =
     name === "remove" ? { name, chatId: value } : { name: name as "block" | "unblock" | "make-admin", uid: value };
   return { command, ...target };
-}
-
-function parseCommandLine(args: readonly string[]) {
-  return parseArgs({
-    args: [...args],
-    allowPositionals: true,
-    strict: true,
-    options: TARGET_ARGUMENTS,
-  });
 }
 
 /** Runs the command; the result is the process's exit code. */
