@@ -3,21 +3,9 @@
  * read, on an emulator and in an app instance of its own so that no cache answers for the server.
  * Node tools only (the bench).
  */
-import { deleteApp, initializeApp } from "firebase/app";
-import {
-  collection,
-  connectFirestoreEmulator,
-  getFirestore,
-  type Query,
-  type QuerySnapshot,
-  query,
-  terminate,
-  where,
-} from "firebase/firestore";
-import { FIRESTORE_EMULATOR_SETTING, readFirebaseEmulators } from "../../emulatorSettings.ts";
+import { collection, type Query, type QuerySnapshot, query, where } from "firebase/firestore";
+import { openEmulatorFirestore } from "./emulatorStore.ts";
 import { listenInPages } from "./pagedListen.ts";
-
-let opened = 0;
 
 /** A catalogue, or its entries whose `field` holds `key`. */
 export interface MeteredQuery {
@@ -35,11 +23,7 @@ export async function documentsRead(
   metered: MeteredQuery,
   steps: readonly number[],
 ): Promise<number> {
-  const address = readFirebaseEmulators({ [FIRESTORE_EMULATOR_SETTING]: host }, projectId)?.firestore;
-  if (!address) throw new Error("The reads meter needs the emulator's host:port");
-  const app = initializeApp({ apiKey: "demo-api-key", projectId }, `reads-meter-${++opened}`);
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, address.hostname, address.port);
+  const { db, close } = openEmulatorFirestore(host, projectId);
   const all = collection(db, metered.collection);
   const base = metered.arrayContains
     ? query(all, where(metered.arrayContains.field, "array-contains", metered.arrayContains.key))
@@ -74,7 +58,6 @@ export async function documentsRead(
     });
     return sent;
   } finally {
-    await terminate(db);
-    await deleteApp(app);
+    await close();
   }
 }
