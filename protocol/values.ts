@@ -26,7 +26,9 @@ export class Timestamp {
 
   /** The device's clock now, to the microsecond where the platform offers it. */
   static now(): Timestamp {
-    const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
+    // The wall clock: the process's start plus its monotonic clock drifts from it over a long run
+    // (18 ms was seen). The monotonic clock only adds the microseconds Date.now() lacks.
+    const micros = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
     return Timestamp.fromMicros(micros);
   }
 
