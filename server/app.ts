@@ -5,6 +5,7 @@ import type { WebSocket } from "ws";
 import { Collections, userProfileFields } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
+import type { ClientAddress } from "./budget/clientAddress.ts";
 import { ConfigError } from "./config.ts";
 import { type Backend, Connection } from "./connection.ts";
 import { NO_ADS, readAdTable } from "./http/ads.ts";
@@ -133,15 +134,15 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   });
   httpServer.on("upgrade", sockets.upgrade);
 
-  function accept(ws: WebSocket, address: string): void {
-    const connection = new Connection(ws, address, backend);
+  function accept(ws: WebSocket, client: ClientAddress): void {
+    const connection = new Connection(ws, client, backend);
     connections.add(connection);
     ws.on("message", (data, isBinary) => connection.receive(data, isBinary));
     ws.on("close", () => {
       connections.delete(connection);
       connection.dispose();
     });
-    ws.on("error", (error) => log(`WebSocket error from ${address}: ${error.message}`));
+    ws.on("error", (error) => log(`WebSocket error from ${client.address}: ${error.message}`));
   }
 
   let poller: NodeJS.Timeout | undefined;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Collections } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
+import { clientAddress } from "./budget/clientAddress.ts";
 import { type Backend, type ClientSocket, Connection } from "./connection.ts";
 import { DEFAULT_LIMITS } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
@@ -56,7 +57,7 @@ function connect(): { socket: RecordingSocket; send: (frame: unknown) => void } 
     sessionEnded: () => {},
   };
   const socket = new RecordingSocket();
-  const connection = new Connection(socket, "in-process", backend);
+  const connection = new Connection(socket, clientAddress("in-process"), backend);
   cleanUps.push(() => connection.dispose());
   return { socket, send: (frame) => connection.receive(Buffer.from(JSON.stringify(frame)), false) };
 }

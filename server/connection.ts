@@ -5,6 +5,7 @@ import { HeldDocuments } from "../protocol/held.ts";
 import type { QuerySpec } from "../protocol/query.ts";
 import { Timestamp } from "../protocol/values.ts";
 import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
+import type { ClientAddress } from "./budget/clientAddress.ts";
 import type { Limits } from "./limits.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
@@ -83,7 +84,7 @@ export class Connection {
 
   constructor(
     private readonly socket: ClientSocket,
-    private readonly address: string,
+    private readonly client: ClientAddress,
     private readonly backend: Backend,
   ) {
     const { frameBurst, byteBurst, helloTimeoutMs } = backend.limits;
@@ -195,7 +196,7 @@ export class Connection {
   /** A peer reading slower than its frames come would make the server hold ever more for it. */
   private dropUnreadSocket(): void {
     const limitMb = Math.round(this.backend.limits.unreadBytesPerConnection / MB);
-    this.backend.log(`Dropped the connection from ${this.address}: it left more than ${limitMb} MB unread`);
+    this.backend.log(`Dropped the connection from ${this.client.address}: it left more than ${limitMb} MB unread`);
     // At once, so no further frames are built for it while it closes.
     this.endLiveQueries();
     this.close(1013, "Too much left unread; reconnect for current results");
@@ -227,14 +228,14 @@ export class Connection {
     try {
       switch (request.op) {
         case "signUp": {
-          const signedIn = await this.backend.accounts.signUp(request.email, request.password, this.address);
-          this.backend.log(`Account ${signedIn.session.account.uid} created from ${this.address}`);
+          const signedIn = await this.backend.accounts.signUp(request.email, request.password, this.client.address);
+          this.backend.log(`Account ${signedIn.session.account.uid} created from ${this.client.address}`);
           return this.signedIn(request.id, signedIn);
         }
         case "signIn":
           return this.signedIn(
             request.id,
-            await this.backend.accounts.signIn(request.email, request.password, this.address),
+            await this.backend.accounts.signIn(request.email, request.password, this.client.address),
           );
         case "signOut":
           return this.signOut(request.id);
@@ -254,7 +255,7 @@ export class Connection {
     } catch (error) {
       if (!(error instanceof AuthFailure)) throw error;
       if (error.code === "auth/too-many-requests")
-        this.backend.log(`Refused ${request.op} from ${this.address}: ${error.message}`);
+        this.backend.log(`Refused ${request.op} from ${this.client.address}: ${error.message}`);
       return errorFrame(request.id, { code: error.code, message: error.message });
     }
   }
@@ -324,7 +325,7 @@ export class Connection {
     const denied = this.refusal({ kind: "add", collection, fields: stamped.fields }, now);
     if (denied) return errorFrame(id, denied);
     // The rules let only signed-in accounts add.
-    if (!this.backend.addRate.take(this.session?.account.uid ?? this.address, now.toMillis())) {
+    if (!this.backend.addRate.take(this.session?.account.uid ?? this.client.address, now.toMillis())) {
       return errorFrame(id, {
         code: "resource-exhausted",
         message: "You are sending messages too fast; wait a few seconds.",

@@ -16,9 +16,10 @@ export interface Limits {
   readonly signInEmailForgetMs: number;
   /** Sign-in and sign-up records kept per kind (address, pair, e-mail); the least recently updated go first. */
   readonly signInRecordsMax: number;
-  /** Password hashing: its worker threads, and the jobs that may wait per client address and in all. */
+  /** Password hashing: its worker threads, and the jobs that may wait per client address, per network prefix and in all. */
   readonly hashWorkers: number;
   readonly hashQueuePerAddress: number;
+  readonly hashQueuePerPrefix: number;
   readonly hashQueueTotal: number;
   /** scrypt's work factor (log2 N) for new password hashes. */
   readonly passwordLog2Cost: number;
@@ -35,16 +36,39 @@ export interface Limits {
   readonly refusedFramesBeforeClose: number;
   /** Bytes a socket may leave unread before it is dropped; one frame more is let through. */
   readonly unreadBytesPerConnection: number;
+  /** Bytes all sockets together may leave unread; past it, the socket holding the most is dropped first. */
+  readonly unreadBytesTotal: number;
   /** How long a closing socket has to answer the close before it is cut off. */
   readonly closeGraceMs: number;
-  /** Open sockets per client address. */
+  /** Open sockets per client address, per network prefix and in all. */
   readonly socketsPerAddress: number;
+  readonly socketsPerPrefix: number;
+  readonly socketsTotal: number;
+  /** Plain HTTP connections (a socket counts from its connection on) per peer address and in all; the total is kept below the process's file limit. */
+  readonly httpConnectionsPerAddress: number;
+  readonly httpConnectionsTotal: number;
+  /** A connection that has not sent a whole request head this long after it opened, or idles this long between requests, is closed. */
+  readonly httpIdleMs: number;
   /** A socket that has not said hello this long after opening is closed. */
   readonly helloTimeoutMs: number;
+  /** Live queries per socket, per account, per client address, per network prefix and in all. */
   readonly subscriptionsPerConnection: number;
+  readonly subscriptionsPerAccount: number;
+  readonly subscriptionsPerAddress: number;
+  readonly subscriptionsPerPrefix: number;
+  readonly subscriptionsTotal: number;
+  /** Different queries evaluated at once over one collection; equal queries share one. */
+  readonly distinctQueriesPerCollection: number;
   /** Documents one account may add in any `addWindowMs`, over all its connections. */
   readonly addsPerAccount: number;
   readonly addWindowMs: number;
+  /** An account younger than `newAccountMs` may add only this many in a window. */
+  readonly addsPerNewAccount: number;
+  readonly newAccountMs: number;
+  /** Adds per window from one client address over all its accounts, from one network prefix, and in all. */
+  readonly addsPerAddress: number;
+  readonly addsPerPrefix: number;
+  readonly addsTotal: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -61,6 +85,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInRecordsMax: 10_000,
   hashWorkers: 2,
   hashQueuePerAddress: 4,
+  hashQueuePerPrefix: 8,
   hashQueueTotal: 32,
   passwordLog2Cost: 17,
   signUpsPerAddress: 50,
@@ -70,11 +95,27 @@ export const DEFAULT_LIMITS: Limits = {
   byteBurst: 8 * 1024 * 1024,
   bytesPerSecond: 2 * 1024 * 1024,
   refusedFramesBeforeClose: 50,
-  unreadBytesPerConnection: 16 * 1024 * 1024,
+  unreadBytesPerConnection: 4 * 1024 * 1024,
+  unreadBytesTotal: 128 * 1024 * 1024,
   closeGraceMs: 3000,
   socketsPerAddress: 32,
+  socketsPerPrefix: 128,
+  socketsTotal: 8000,
+  httpConnectionsPerAddress: 64,
+  httpConnectionsTotal: 10_000,
+  httpIdleMs: 10_000,
   helloTimeoutMs: 10_000,
   subscriptionsPerConnection: 200,
+  subscriptionsPerAccount: 400,
+  subscriptionsPerAddress: 400,
+  subscriptionsPerPrefix: 1600,
+  subscriptionsTotal: 20_000,
+  distinctQueriesPerCollection: 2000,
   addsPerAccount: 10,
   addWindowMs: 10_000,
+  addsPerNewAccount: 3,
+  newAccountMs: 10 * 60 * 1000,
+  addsPerAddress: 20,
+  addsPerPrefix: 60,
+  addsTotal: 300,
 };

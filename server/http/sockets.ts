@@ -2,6 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { type ClientAddress, clientAddress } from "../budget/clientAddress.ts";
 import { MAX_FRAME_BYTES } from "../../protocol/frames.ts";
 import { refusalReply, TOO_MANY_SOCKETS, upgradeRefusal } from "../wire/upgrade.ts";
 import type { AcceptedHosts } from "./headers.ts";
@@ -16,7 +17,7 @@ export interface CloudSocketsOptions {
   readonly allowedOrigins: readonly string[];
   readonly hosts: AcceptedHosts;
   /** Takes each accepted socket with its client's address. */
-  readonly accept: (ws: WebSocket, address: string) => void;
+  readonly accept: (ws: WebSocket, client: ClientAddress) => void;
 }
 
 export class CloudSockets {
@@ -51,7 +52,7 @@ export class CloudSockets {
     this.server.handleUpgrade(request, socket, head, (ws) => {
       this.alive.add(ws);
       ws.on("pong", () => this.alive.add(ws));
-      this.options.accept(ws, address);
+      this.options.accept(ws, clientAddress(address));
     });
   };
 
