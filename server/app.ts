@@ -6,6 +6,8 @@ import { Collections, userProfileFields } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
 import type { ClientAddress } from "./budget/clientAddress.ts";
+import { QueryBudget } from "./budget/queryBudget.ts";
+import { UnreadBudget } from "./budget/unread.ts";
 import { ConfigError } from "./config.ts";
 import { type Backend, Connection } from "./connection.ts";
 import { NO_ADS, readAdTable } from "./http/ads.ts";
@@ -108,6 +110,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     documents,
     live,
     limits,
+    unread: new UnreadBudget(limits.unreadBytesTotal),
+    queries: new QueryBudget(limits),
     addRate: new AddRate(limits.addsPerAccount, limits.addWindowMs),
     adminUid: options.adminUid,
     log,

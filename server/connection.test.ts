@@ -4,6 +4,8 @@ import { Collections } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
 import { clientAddress } from "./budget/clientAddress.ts";
+import { QueryBudget } from "./budget/queryBudget.ts";
+import { UnreadBudget } from "./budget/unread.ts";
 import { type Backend, type ClientSocket, Connection } from "./connection.ts";
 import { DEFAULT_LIMITS } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
@@ -51,6 +53,8 @@ function connect(): { socket: RecordingSocket; send: (frame: unknown) => void } 
     documents,
     live,
     limits: DEFAULT_LIMITS,
+    unread: new UnreadBudget(DEFAULT_LIMITS.unreadBytesTotal),
+    queries: new QueryBudget(DEFAULT_LIMITS),
     addRate: new AddRate(DEFAULT_LIMITS.addsPerAccount, DEFAULT_LIMITS.addWindowMs),
     adminUid: "admin",
     log: () => {},

@@ -6,6 +6,9 @@ import type { QuerySpec } from "../protocol/query.ts";
 import { Timestamp } from "../protocol/values.ts";
 import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
 import type { ClientAddress } from "./budget/clientAddress.ts";
+import type { QueryBudget } from "./budget/queryBudget.ts";
+import { giveBack, type Share } from "./budget/tally.ts";
+import type { UnreadBudget, UnreadHolder } from "./budget/unread.ts";
 import type { Limits } from "./limits.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
@@ -35,6 +38,9 @@ export interface Backend {
   readonly documents: DocumentService;
   readonly live: LiveRegistry;
   readonly limits: Limits;
+  /** Bytes all connections leave unread, and the live queries of every client. */
+  readonly unread: UnreadBudget;
+  readonly queries: QueryBudget;
   /** Adds per account, over all its connections. */
   readonly addRate: AddRate;
   /** The administrator's account, as the rules know it. */
@@ -47,6 +53,8 @@ export interface Backend {
 interface Subscription {
   readonly query: QuerySpec;
   readonly subscriber: Subscriber;
+  /** What it took of the live-query budgets, given back when it ends. */
+  readonly shares: readonly Share[];
 }
 
 /** Longest delay setTimeout takes. */
@@ -61,7 +69,7 @@ const permissionDenied = (reason: string): WireError => ({
 });
 
 /** One client socket: its greeting, its session, its live queries and its share of the frame and byte budgets. */
-export class Connection {
+export class Connection implements UnreadHolder {
   private greeted = false;
   private session: Session | null = null;
   private expiryTimer: NodeJS.Timeout | undefined;
@@ -99,14 +107,31 @@ export class Connection {
     return this.session?.tokenHash ?? null;
   }
 
+  get unreadBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   send(frame: string): void {
     if (this.closed || this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    const unread = this.socket.bufferedAmount;
     // Checked before the frame is queued, so one frame larger than the limit still goes to a reader that keeps up.
-    if (this.socket.bufferedAmount > this.backend.limits.unreadBytesPerConnection) {
-      this.dropUnreadSocket();
+    if (unread > this.backend.limits.unreadBytesPerConnection) {
+      this.dropUnreadSocket(
+        `it left more than ${Math.round(this.backend.limits.unreadBytesPerConnection / MB)} MB unread`,
+      );
       return;
     }
     this.socket.send(frame);
+    // A frame's length in UTF-16 units is its size in bytes for the ASCII that JSON mostly is.
+    this.backend.unread.note(this, unread + frame.length);
+  }
+
+  /** All sockets together left more unread than the server allows, and this one the most. */
+  dropForServer(totalBytes: number): void {
+    if (this.closed || this.closing) return;
+    this.dropUnreadSocket(
+      `all sockets left ${Math.round(totalBytes / MB)} MB unread, more than the server allows, and it held the most`,
+    );
   }
 
   receive(data: RawData, isBinary: boolean): void {
@@ -160,6 +185,7 @@ export class Connection {
     clearTimeout(this.expiryTimer);
     clearTimeout(this.timer);
     this.endLiveQueries();
+    this.backend.unread.forget(this);
   }
 
   /** The session was ended by another connection or ran out. */
@@ -194,9 +220,8 @@ export class Connection {
   }
 
   /** A peer reading slower than its frames come would make the server hold ever more for it. */
-  private dropUnreadSocket(): void {
-    const limitMb = Math.round(this.backend.limits.unreadBytesPerConnection / MB);
-    this.backend.log(`Dropped the connection from ${this.client.address}: it left more than ${limitMb} MB unread`);
+  private dropUnreadSocket(why: string): void {
+    this.backend.log(`Dropped the connection from ${this.client.address}: ${why}`);
     // At once, so no further frames are built for it while it closes.
     this.endLiveQueries();
     this.close(1013, "Too much left unread; reconnect for current results");
@@ -217,8 +242,15 @@ export class Connection {
   }
 
   private endLiveQueries(): void {
-    for (const { query, subscriber } of this.subscriptions.values()) this.backend.live.unsubscribe(query, subscriber);
-    this.subscriptions.clear();
+    for (const sub of [...this.subscriptions.keys()]) this.endLiveQuery(sub);
+  }
+
+  private endLiveQuery(sub: number): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    this.subscriptions.delete(sub);
+    giveBack(subscription.shares);
+    this.backend.live.unsubscribe(subscription.query, subscription.subscriber);
   }
 
   /** The reply frame, or null when the handler has sent it already. */
@@ -357,8 +389,16 @@ export class Connection {
     }
     const denied = this.refusal({ kind: "query", collection: query.collection });
     if (denied) return errorFrame(id, denied);
+    if (!this.backend.live.hasRoomFor(query, this.backend.limits.distinctQueriesPerCollection)) {
+      return errorFrame(id, {
+        code: "resource-exhausted",
+        message: "The server is answering too many different queries; try again in a moment.",
+      });
+    }
+    const taken = this.backend.queries.take(this.client, this.session?.account.uid ?? null);
+    if ("refusal" in taken) return errorFrame(id, taken.refusal);
     const subscriber: Subscriber = { sub: id, send: (frame) => this.send(frame), holds: this.holds };
-    this.subscriptions.set(id, { query, subscriber });
+    this.subscriptions.set(id, { query, subscriber, shares: taken.shares });
     // The reply goes out before the first event, which the registry sends at once.
     this.send(replyFrame<"subscribe">(id, {}));
     // The reply may have found the socket over its unread limit, which ended its live queries.
@@ -368,11 +408,7 @@ export class Connection {
 
   /** The reply goes out at once, so the client lets go of the query's documents where the record did. */
   private unsubscribe(id: number, sub: number): null {
-    const subscription = this.subscriptions.get(sub);
-    if (subscription) {
-      this.subscriptions.delete(sub);
-      this.backend.live.unsubscribe(subscription.query, subscription.subscriber);
-    }
+    this.endLiveQuery(sub);
     this.send(replyFrame<"unsubscribe">(id, {}));
     return null;
   }
@@ -411,11 +447,10 @@ export class Connection {
   private clearSession(): void {
     clearTimeout(this.expiryTimer);
     this.session = null;
-    for (const [sub, { query, subscriber }] of this.subscriptions) {
+    for (const [sub, { query }] of this.subscriptions) {
       const denied = this.refusal({ kind: "query", collection: query.collection });
       if (!denied) continue;
-      this.subscriptions.delete(sub);
-      this.backend.live.unsubscribe(query, subscriber);
+      this.endLiveQuery(sub);
       this.send(eventFrame({ event: "queryEnd", sub, error: denied }));
     }
   }

@@ -41,6 +41,12 @@ export class LiveRegistry {
     return this.entries.size;
   }
 
+  /** Whether `query` can be taken: it shares a running entry, or its collection has fewer than `distinctMax`. */
+  hasRoomFor(query: QuerySpec, distinctMax: number): boolean {
+    if (this.entries.has(queryKey(query))) return true;
+    return (this.byCollection.get(query.collection)?.size ?? 0) < distinctMax;
+  }
+
   /** Adds a subscriber and sends it the whole current result as its first event. */
   subscribe(query: QuerySpec, subscriber: Subscriber): void {
     const key = queryKey(query);
