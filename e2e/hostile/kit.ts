@@ -22,7 +22,7 @@ export interface CloudProcess {
   memory(): Promise<Memory>;
   /** Resolves with the exit code (or signal) once the process ends. */
   readonly exited: Promise<string>;
-  connect(origin?: string): Promise<TestClient>;
+  connect(origin?: string, localAddress?: string): Promise<TestClient>;
   stop(): Promise<void>;
 }
 
@@ -67,8 +67,8 @@ export async function startCloudProcess(
         child.once("message", (message) => resolve(message as Memory));
         if (!child.send("heap")) reject(new Error("The cloud process is gone"));
       }),
-    async connect(origin) {
-      const client = await TestClient.open(socketUrl, origin);
+    async connect(origin, localAddress) {
+      const client = await TestClient.open(socketUrl, origin, localAddress);
       clients.push(client);
       return client;
     },

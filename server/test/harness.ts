@@ -71,8 +71,9 @@ export class TestClient {
     });
   }
 
-  static open(url: string, origin?: string): Promise<TestClient> {
-    const socket = new WebSocket(url, origin ? { origin } : {});
+  /** `localAddress` picks the client's source address (every 127.x.y.z is one of its own). */
+  static open(url: string, origin?: string, localAddress?: string): Promise<TestClient> {
+    const socket = new WebSocket(url, { ...(origin ? { origin } : {}), ...(localAddress ? { localAddress } : {}) });
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new TestClient(socket)));
       socket.once("error", reject);
