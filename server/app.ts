@@ -5,24 +5,27 @@ import type { WebSocket } from "ws";
 import { Collections, userProfileFields } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
+import { AddBudget } from "./budget/addBudget.ts";
 import type { ClientAddress } from "./budget/clientAddress.ts";
 import { QueryBudget } from "./budget/queryBudget.ts";
 import { UnreadBudget } from "./budget/unread.ts";
 import { ConfigError } from "./config.ts";
 import { type Backend, Connection } from "./connection.ts";
 import { NO_ADS, readAdTable } from "./http/ads.ts";
+import { connectionCapacity, httpServerOptions, openFileLimit } from "./http/capacity.ts";
+import { guardConnections } from "./http/connections.ts";
 import { AcceptedHosts } from "./http/headers.ts";
 import { baseUrl, listen, stopListening } from "./http/listen.ts";
 import { serveHttp } from "./http/routes.ts";
 import { CloudSockets } from "./http/sockets.ts";
 import { StaticFiles } from "./http/static.ts";
+import { TrustedProxies } from "./http/trustedProxies.ts";
 import { SEARCH_KEY_INDEXES } from "./import/searchKeys.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
 import { loopbackSocketUrl, rehearseOverSocket, rehearseSearches } from "./live/warmUp.ts";
 import { operatorTokenPath, removeOperatorToken, writeOperatorToken } from "./notify/access.ts";
 import type { OperatorAccess } from "./notify/route.ts";
-import { AddRate } from "./rules/addRate.ts";
 import { ALL_COLLECTIONS } from "./rules/rules.ts";
 import { type Db, DocumentTable, openDatabase } from "./store/database.ts";
 import { claimDatabase } from "./store/databaseClaim.ts";
@@ -57,6 +60,8 @@ export interface LocalCloudOptions {
   readonly limits?: Partial<Limits>;
   /** Origins besides the server's own that may open the WebSocket (for example a dev server's). */
   readonly allowedOrigins?: readonly string[];
+  /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For or Forwarded header names the client. */
+  readonly trustedProxies?: readonly string[];
   /**
    * The operator token's file, written at each start for `npm run notify`; undefined means
    * "operator-token" next to the database (none for one in memory), null turns the operator's route off.
@@ -84,6 +89,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   // Read before the database opens, so a bad ads file fails the start with nothing left open.
   const adsPath = options.adsPath === undefined ? DEMO_ADS_PATH : options.adsPath;
   const ads = adsPath === null ? NO_ADS : readAdTable(adsPath);
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
   // Claimed before the database opens, so a second server on the file changes nothing in it.
   const claim = claimDatabase(options.dbPath);
   let db: Db;
@@ -112,7 +118,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     limits,
     unread: new UnreadBudget(limits.unreadBytesTotal),
     queries: new QueryBudget(limits),
-    addRate: new AddRate(limits.addsPerAccount, limits.addWindowMs),
+    adds: new AddBudget(limits),
     adminUid: options.adminUid,
     log,
     sessionEnded(tokenHash, by) {
@@ -123,15 +129,27 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   };
 
   const distDir = options.distDir === undefined ? "dist" : options.distDir;
-  const files = distDir === null ? null : new StaticFiles(distDir);
+  const files = distDir === null ? null : new StaticFiles(distDir, log);
   const tokenPath =
     options.operatorTokenPath === undefined ? operatorTokenPath(options.dbPath) : options.operatorTokenPath;
   let operatorToken: string | null = null;
   const operator: OperatorAccess | null = tokenPath === null ? null : { token: () => operatorToken, notify };
   const hosts = new AcceptedHosts(options.allowedOrigins ?? []);
-  const httpServer = createServer((request, response) => serveHttp(request, response, files, ads, hosts, operator));
+  const site = { files, ads, hosts, proxies, operator };
+  const httpServer = createServer(httpServerOptions(limits), (request, response) => serveHttp(request, response, site));
+  const openFiles = openFileLimit();
+  const capacity = connectionCapacity(limits, openFiles);
+  guardConnections(httpServer, {
+    perAddress: limits.httpConnectionsPerAddress,
+    total: capacity.httpTotal,
+    proxies,
+    log,
+  });
   const sockets = new CloudSockets({
     socketsPerAddress: limits.socketsPerAddress,
+    socketsPerPrefix: limits.socketsPerPrefix,
+    socketsTotal: capacity.socketsTotal,
+    proxies,
     allowedOrigins: options.allowedOrigins ?? [],
     hosts,
     accept,
@@ -190,6 +208,11 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     async listen(port, host) {
       if (options.admin) await ensureAdmin(options.admin);
       const address = await listen(httpServer, port, host);
+      if (capacity.httpTotal < limits.httpConnectionsTotal) {
+        log(
+          `The open-file limit of ${openFiles} leaves room for ${capacity.httpTotal} connections, ${capacity.socketsTotal} of them WebSockets; raise it (ulimit -n) to take more`,
+        );
+      }
       if (tokenPath !== null) operatorToken = writeOperatorToken(tokenPath);
       poller = setInterval(pollExternalWrites, options.externalPollMs ?? EXTERNAL_POLL_MS);
       sockets.startHeartbeat();

@@ -34,6 +34,7 @@ describe("server configuration", () => {
       adminUid: "reelvane-admin",
       admin: null,
       allowedOrigins: [],
+      trustedProxies: [],
       limits: {},
     });
   });
@@ -50,6 +51,7 @@ describe("server configuration", () => {
         REELVANE_ALLOWED_ORIGINS: "http://localhost:5173, capacitor://localhost",
         REELVANE_ADS: "house/ads.json",
         REELVANE_ADDS_PER_ACCOUNT: "40",
+        REELVANE_TRUSTED_PROXIES: "127.0.0.1, 10.0.0.0/8,[::1], fd00::/8",
       },
       join(folder, "missing.env"),
     );
@@ -61,6 +63,7 @@ describe("server configuration", () => {
       allowedOrigins: ["http://localhost:5173", "capacitor://localhost"],
       adsPath: resolve("house/ads.json"),
       limits: { addsPerAccount: 40 },
+      trustedProxies: ["127.0.0.1", "10.0.0.0/8", "[::1]", "fd00::/8"],
     });
   });
 
@@ -80,6 +83,14 @@ describe("server configuration", () => {
     ],
     ["an add limit of zero", { REELVANE_ADDS_PER_ACCOUNT: "0" }, /REELVANE_ADDS_PER_ACCOUNT/],
     ["an add limit that is not a whole number", { REELVANE_ADDS_PER_ACCOUNT: "2.5" }, /REELVANE_ADDS_PER_ACCOUNT/],
+    ...["localhost", "10.0.0.0/33", "fd00::/129", "10.0.0.0/8/8", "10.0.0.0/", "fe80::1%eth0"].map(
+      (entry) =>
+        [
+          `a trusted proxy of ${entry}`,
+          { REELVANE_TRUSTED_PROXIES: `127.0.0.1,${entry}` },
+          `REELVANE_TRUSTED_PROXIES: "${entry}" is not an IP address or CIDR range`,
+        ] as const,
+    ),
   ])("refuses %s", (_name, env, message) => {
     expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(ConfigError);
     expect(() => readServerConfig({ ...base, ...env }, dotenv)).toThrow(message);

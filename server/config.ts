@@ -5,6 +5,7 @@ import { parseEnv } from "node:util";
 import { AuthFailure, checkPassword } from "./accounts/accounts.ts";
 import { checkEmail } from "./accounts/emails.ts";
 import type { AdminAccount } from "./app.ts";
+import { InvalidProxyEntry, TrustedProxies } from "./http/trustedProxies.ts";
 import type { Limits } from "./limits.ts";
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -46,6 +47,8 @@ export interface ServerConfig {
   readonly adminUid: string;
   readonly admin: AdminAccount | null;
   readonly allowedOrigins: readonly string[];
+  /** Reverse proxies whose forwarding headers name the client, as addresses or CIDR ranges. */
+  readonly trustedProxies: readonly string[];
   /** Limits the operator loosened or tightened; the rest keep their defaults. */
   readonly limits: Partial<Limits>;
 }
@@ -76,12 +79,29 @@ export function readServerConfig(env: Env, dotenvPath: string): ServerConfig {
       email !== undefined && password
         ? { email, password, username: value(env, "REELVANE_ADMIN_USERNAME") ?? "Admin" }
         : null,
-    allowedOrigins: (value(env, "REELVANE_ALLOWED_ORIGINS") ?? "")
-      .split(",")
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ""),
+    allowedOrigins: list(env, "REELVANE_ALLOWED_ORIGINS"),
+    trustedProxies: readTrustedProxies(env),
     limits: readLimits(env),
   };
+}
+
+/** A comma-separated setting's entries. */
+function list(env: Env, name: string): string[] {
+  return (value(env, name) ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
+function readTrustedProxies(env: Env): string[] {
+  const entries = list(env, "REELVANE_TRUSTED_PROXIES");
+  try {
+    new TrustedProxies(entries);
+  } catch (error) {
+    if (error instanceof InvalidProxyEntry) throw new ConfigError(`REELVANE_TRUSTED_PROXIES: ${error.message}`);
+    throw error;
+  }
+  return entries;
 }
 
 /** The account checks sign-up makes, named by the setting they refuse. */

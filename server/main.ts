@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     adminUid: config.adminUid,
     admin: config.admin,
     allowedOrigins: config.allowedOrigins,
+    trustedProxies: config.trustedProxies,
     limits: config.limits,
   });
   const address = await cloud.listen(config.port, config.host);

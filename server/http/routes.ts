@@ -3,17 +3,22 @@ import { NOTIFY_PATH, type OperatorAccess, serveOperatorNotify } from "../notify
 import type { AdTable } from "./ads.ts";
 import { demoResource } from "./demo.ts";
 import { type AcceptedHosts, cleanHost, setSecurityHeaders } from "./headers.ts";
+import { plain } from "./plain.ts";
 import type { StaticFiles } from "./static.ts";
+import type { TrustedProxies } from "./trustedProxies.ts";
+
+/** What the HTTP server serves, and whom it believes about a request's client. */
+export interface HttpSite {
+  readonly files: StaticFiles | null;
+  readonly ads: AdTable;
+  readonly hosts: AcceptedHosts;
+  readonly proxies: TrustedProxies;
+  readonly operator: OperatorAccess | null;
+}
 
 /** Answers every plain HTTP request: the operator's route, demo posters and pages, house ads, then the built app. */
-export function serveHttp(
-  request: IncomingMessage,
-  response: ServerResponse,
-  files: StaticFiles | null,
-  ads: AdTable,
-  hosts: AcceptedHosts,
-  operator: OperatorAccess | null = null,
-): void {
+export function serveHttp(request: IncomingMessage, response: ServerResponse, site: HttpSite): void {
+  const { files, ads, hosts, proxies, operator } = site;
   setSecurityHeaders(response, cleanHost(request.headers.host));
   if (!hosts.accepts(request.headers.host)) {
     plain(response, 421, UNKNOWN_HOST);
@@ -21,7 +26,9 @@ export function serveHttp(
   }
   const requestPath = new URL(request.url ?? "/", "http://localhost").pathname;
   if (operator && requestPath === NOTIFY_PATH) {
-    serveOperatorNotify(request, response, operator);
+    // Through a proxy on this machine, the peer is loopback for everyone; the client is whom the proxy names.
+    const client = proxies.clientOf(request.socket.remoteAddress ?? "unknown", request.headers);
+    serveOperatorNotify(request, response, operator, client);
     return;
   }
   const method = request.method ?? "GET";
@@ -76,11 +83,4 @@ function serveAd(encodedPlacement: string, response: ServerResponse, headOnly: b
   response.setHeader("Cache-Control", "no-cache");
   const { imageUrl, link, label } = ad;
   response.end(headOnly ? undefined : JSON.stringify({ imageUrl, link, label }));
-}
-
-function plain(response: ServerResponse, status: number, text: string): void {
-  response.statusCode = status;
-  response.setHeader("Content-Type", "text/plain; charset=utf-8");
-  response.setHeader("Cache-Control", "no-store");
-  response.end(text);
 }

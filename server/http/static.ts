@@ -1,7 +1,8 @@
 import { createReadStream, readFileSync, type Stats, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
+import { plain } from "./plain.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -28,13 +29,20 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /** Text kinds that shrink several times when gzipped; images and fonts are compressed already. */
 const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".webmanifest", ".svg", ".txt"]);
 
+/** "served" includes a file that could not be read: that answer is given here, as it may come after the headers. */
 export type StaticOutcome = "served" | "not-found" | "bad-request";
+
+export const UNREADABLE_FILE = "The server could not read this file just now; try again in a moment";
+
+/** Errors that mean the path names no file; any other (out of descriptors, I/O) is the server's failure. */
+const ABSENT = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
 
 /**
  * Serves the built app from `root`: files as they are, hashed /assets/* for a
  * year, everything else revalidated, and index.html for app routes (paths
  * whose last segment has no dot). Text files go gzipped to clients that take
- * it, each compressed once while it stays unchanged.
+ * it, each compressed once while it stays unchanged. A file that cannot be read
+ * gets a 500, or its response is cut off when part of it was sent.
  */
 export class StaticFiles {
   private readonly root: string;
@@ -43,7 +51,10 @@ export class StaticFiles {
     { readonly mtimeMs: number; readonly size: number; readonly body: Buffer }
   >();
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    private readonly log: (line: string) => void,
+  ) {
     this.root = resolve(root);
   }
 
@@ -57,13 +68,18 @@ export class StaticFiles {
     if (decoded.includes("\0") || decoded.includes("\\")) return "bad-request";
     const file = this.inside(decoded);
     if (file === null) return "bad-request";
-    const found = fileAt(file);
-    if (found) return this.send(file, found, decoded, response, headOnly);
-    const lastSegment = decoded.slice(decoded.lastIndexOf("/") + 1);
-    if (lastSegment.includes(".")) return "not-found";
-    const index = join(this.root, "index.html");
-    const indexStats = fileAt(index);
-    return indexStats ? this.send(index, indexStats, "/index.html", response, headOnly) : "not-found";
+    try {
+      const found = fileAt(file);
+      if (found) return this.send(file, found, decoded, response, headOnly);
+      const lastSegment = decoded.slice(decoded.lastIndexOf("/") + 1);
+      if (lastSegment.includes(".")) return "not-found";
+      const index = join(this.root, "index.html");
+      const indexStats = fileAt(index);
+      return indexStats ? this.send(index, indexStats, "/index.html", response, headOnly) : "not-found";
+    } catch (error) {
+      this.failed(file, error as Error, response);
+      return "served";
+    }
   }
 
   /** The file's absolute path when it stays under the root, else null. */
@@ -81,26 +97,46 @@ export class StaticFiles {
     headOnly: boolean,
   ): StaticOutcome {
     const extension = extname(file).toLowerCase();
+    const compressible = COMPRESSIBLE.has(extension);
+    // Read before any header is set, so a failure is answered alone.
+    const gzipped =
+      compressible && acceptsGzip(response.req?.headers["accept-encoding"]) ? this.gzippedBody(file, stats) : null;
     response.statusCode = 200;
     response.setHeader("Content-Type", CONTENT_TYPES[extension] ?? "application/octet-stream");
     response.setHeader(
       "Cache-Control",
       decoded.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
     );
-    if (COMPRESSIBLE.has(extension)) {
-      response.setHeader("Vary", "Accept-Encoding");
-      if (acceptsGzip(response.req?.headers["accept-encoding"])) {
-        const body = this.gzippedBody(file, stats);
-        response.setHeader("Content-Encoding", "gzip");
-        response.setHeader("Content-Length", body.length);
-        response.end(headOnly ? undefined : body);
-        return "served";
-      }
+    if (compressible) response.setHeader("Vary", "Accept-Encoding");
+    if (gzipped) {
+      response.setHeader("Content-Encoding", "gzip");
+      response.setHeader("Content-Length", gzipped.length);
+      response.end(headOnly ? undefined : gzipped);
+      return "served";
     }
     response.setHeader("Content-Length", stats.size);
     if (headOnly) response.end();
-    else createReadStream(file).pipe(response);
+    else this.stream(file, response);
     return "served";
+  }
+
+  private stream(file: string, response: ServerResponse): void {
+    const reading = createReadStream(file);
+    reading.on("error", (error) => this.failed(file, error, response));
+    // A client gone before the end must not keep the file open.
+    response.once("close", () => reading.destroy());
+    reading.pipe(response);
+  }
+
+  /** Answers a file that could not be read: a 500 while nothing was sent, else the response is cut off. */
+  private failed(file: string, error: Error, response: ServerResponse): void {
+    this.log(`Could not read ${relative(this.root, file)}: ${error.message}`);
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    for (const header of ["Content-Length", "Content-Encoding", "Vary"]) response.removeHeader(header);
+    plain(response, 500, UNREADABLE_FILE);
   }
 
   private gzippedBody(file: string, stats: Stats): Buffer {
@@ -123,11 +159,13 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
+/** The file's stats, or undefined when no file is there; other failures are thrown. */
 function fileAt(path: string): Stats | undefined {
   try {
     const stats = statSync(path);
     return stats.isFile() ? stats : undefined;
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (ABSENT.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
+    throw error;
   }
 }

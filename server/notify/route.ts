@@ -12,13 +12,19 @@ export interface OperatorAccess {
   notify(data: Record<string, string>): number;
 }
 
-export function serveOperatorNotify(request: IncomingMessage, response: ServerResponse, access: OperatorAccess): void {
+/** `client` is the request's client address, as the server resolved it. */
+export function serveOperatorNotify(
+  request: IncomingMessage,
+  response: ServerResponse,
+  access: OperatorAccess,
+  client: string,
+): void {
   if (request.method !== "POST") {
     response.setHeader("Allow", "POST");
     answer(response, 405, { error: "Use POST" });
     return;
   }
-  if (!isLoopback(request.socket.remoteAddress)) {
+  if (!isLoopback(client)) {
     answer(response, 403, { error: "Only this machine may send notifications" });
     return;
   }

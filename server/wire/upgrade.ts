@@ -1,5 +1,6 @@
 /** The answer to a WebSocket upgrade: refused (and the raw HTTP reply that says so) or accepted. */
 import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { AcceptedHosts } from "../http/headers.ts";
 import { UNKNOWN_HOST } from "../http/routes.ts";
 
@@ -9,9 +10,23 @@ export interface UpgradeRefusal {
 }
 
 const FORBIDDEN: UpgradeRefusal = { status: "403 Forbidden" };
-export const TOO_MANY_SOCKETS: UpgradeRefusal = {
-  status: "429 Too Many Requests",
-  text: "Too many open connections from this address; close some and try again",
+/** What open connections are counted per: the client's address, its network prefix, the whole server. */
+export type ConnectionCount = "address" | "prefix" | "server";
+
+/** The refusal of a connection past one of its counts. */
+export const TOO_MANY_CONNECTIONS: Readonly<Record<ConnectionCount, UpgradeRefusal>> = {
+  address: {
+    status: "429 Too Many Requests",
+    text: "Too many open connections from this address; close some and try again",
+  },
+  prefix: {
+    status: "429 Too Many Requests",
+    text: "Too many open connections from this network; close some and try again",
+  },
+  server: {
+    status: "503 Service Unavailable",
+    text: "The server holds as many connections as it can; try again in a minute",
+  },
 };
 
 /** Why an upgrade is refused, or null to accept it. */
@@ -33,6 +48,14 @@ export function upgradeRefusal(
     return FORBIDDEN;
   }
   return originHost === request.headers.host ? null : FORBIDDEN;
+}
+
+/**
+ * Writes the refusal on the raw socket and closes it once written: ending it only would keep
+ * its descriptor for as long as the peer leaves its side open.
+ */
+export function refuse(socket: Duplex, refusal: UpgradeRefusal): void {
+  socket.write(refusalReply(refusal), () => socket.destroy());
 }
 
 /** The whole HTTP reply of a refusal, written on the raw socket, as no HTTP response object exists for it. */
