@@ -17,10 +17,6 @@ import type { WireFields } from "./values.ts";
 
 export const PROTOCOL_VERSION = 1;
 
-/** Largest frame the server accepts; a document may be at most MAX_DOCUMENT_BYTES of JSON. */
-export const MAX_FRAME_BYTES = 1_100_000;
-export const MAX_DOCUMENT_BYTES = 1_048_576;
-
 const text = (name: string) => v.string(`"${name}" must be text`);
 
 const wholeNumber = (name: string) => {
@@ -50,9 +46,6 @@ const RequestId = v.pipe(
   v.safeInteger(REQUEST_ID_MESSAGE),
   v.minValue(0, REQUEST_ID_MESSAGE),
 );
-
-/** What every request has, read first so that a refusal of the rest can name the request. */
-export const RequestEnvelopeSchema = v.object({ id: RequestId }, REQUEST_ID_MESSAGE);
 
 const CollectionName = nonEmptyText("collection");
 /** Any text; the store's own rules for document ids are the server's (see server/store/ids.ts). */
@@ -120,6 +113,18 @@ const request = <const Op extends string, const Entries extends v.ObjectEntries>
   return v.object(all, entryMessage(all, REQUEST_ID_MESSAGE));
 };
 
+/** The document a request names, read before the rest of it (see RequestTargetSchema). */
+const Target = { collection: CollectionName, docId: DocumentId };
+const NewTarget = { collection: CollectionName, docId: NewDocumentId };
+
+function targetOf<const Op extends v.GenericSchema, const Entries extends v.ObjectEntries>(op: Op, entries: Entries) {
+  const all = { op, ...entries };
+  return v.object(all, entryMessage(all, REQUEST_ID_MESSAGE));
+}
+
+const unknownOperation = (issue: v.BaseIssue<unknown>) =>
+  typeof issue.input === "string" ? `Unknown operation "${issue.input}"` : 'A request needs a text "op"';
+
 export const RequestSchema = v.variant(
   "op",
   [
@@ -136,19 +141,58 @@ export const RequestSchema = v.variant(
     request("signUp", { email: text("email"), password: text("password") }),
     request("signIn", { email: text("email"), password: text("password") }),
     request("signOut", {}),
-    request("get", { collection: CollectionName, docId: DocumentId }),
-    request("set", { collection: CollectionName, docId: DocumentId, fields: WriteFields }),
-    request("add", { collection: CollectionName, docId: NewDocumentId, fields: WriteFields }),
+    request("get", Target),
+    request("set", { ...Target, fields: WriteFields }),
+    request("add", { ...NewTarget, fields: WriteFields }),
     /** Removes a document (moderation); removing one that is not there succeeds too. */
-    request("delete", { collection: CollectionName, docId: DocumentId }),
+    request("delete", Target),
     request("subscribe", { query: QuerySpecSchema }),
     request("unsubscribe", { sub: wholeNumber("sub") }),
   ],
-  (issue) => (typeof issue.input === "string" ? `Unknown operation "${issue.input}"` : 'A request needs a text "op"'),
+  unknownOperation,
 );
 
 export type Request = v.InferOutput<typeof RequestSchema>;
 export type RequestOp = Request["op"];
+
+const REQUEST_OPS = RequestSchema.options.map((option) => option.entries.op.literal);
+
+/** What every request has, read first so that a refusal of the rest can name the request. */
+export const RequestEnvelopeSchema = v.object({ id: RequestId }, REQUEST_ID_MESSAGE);
+/** Read next: the kind of request sets the size its frame may have. */
+export const RequestOpSchema = v.picklist(REQUEST_OPS, unknownOperation);
+
+/** The collection and document a request on one document names: the access rules decide on these alone. */
+export const RequestTargetSchema = v.variant("op", [
+  targetOf(v.picklist(["get", "set", "delete"]), Target),
+  targetOf(v.literal("add"), NewTarget),
+]);
+
+const KB = 1024;
+
+/**
+ * The largest frame of each request, in bytes. The app's largest is a chat: 1,000 characters of
+ * text and a username of 30, each of which JSON may spell in six bytes (\u0001), come to 6.4 kB;
+ * a profile (that username and an e-mail of 254 characters) or an administrator's block is under
+ * 2 kB. A read has room for a document id of 1,500 bytes in such escapes, a query for several
+ * field paths of that length.
+ */
+export const FRAME_LIMITS: { readonly [Op in RequestOp]: number } = {
+  hello: 2 * KB,
+  signOut: 2 * KB,
+  unsubscribe: 2 * KB,
+  set: 4 * KB,
+  add: 8 * KB,
+  // An e-mail and a password, which has no upper limit of its own.
+  signUp: 8 * KB,
+  signIn: 8 * KB,
+  get: 16 * KB,
+  delete: 16 * KB,
+  subscribe: 16 * KB,
+};
+
+/** Largest frame the server reads at all; the size is checked before a frame is parsed. */
+export const MAX_FRAME_BYTES = Math.max(...Object.values(FRAME_LIMITS));
 
 // ---- Replies
 

@@ -13,10 +13,10 @@ import type { Limits } from "./limits.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
 import type { AddRate } from "./rules/addRate.ts";
-import { type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
+import { accessRefusal, type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
 import { documentFrame, errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
-import { type ClientRequest, parseFrame } from "./wire/parse.ts";
+import { type ClientRequest, leadingRequestId, parseRequest, type ReadFrame, readFrame } from "./wire/parse.ts";
 import { stampWrite } from "./wire/stamp.ts";
 
 /** What a connection needs of its socket (a `ws` WebSocket fits), so it can be driven in process too. */
@@ -59,8 +59,6 @@ interface Subscription {
 
 /** Longest delay setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** A refused frame up to this size is still read for its id, so its refusal can name it; larger ones are not parsed. */
-const ID_READ_MAX_BYTES = 4096;
 const MB = 1024 * 1024;
 
 const permissionDenied = (reason: string): WireError => ({
@@ -143,7 +141,7 @@ export class Connection implements UnreadHolder {
         this.closeAfterReplies(1008, "Too many requests");
         return;
       }
-      const re = !isBinary && bytes <= ID_READ_MAX_BYTES ? requestIdOf(data.toString()) : -1;
+      const re = isBinary ? -1 : leadingRequestId(data.toString());
       this.send(
         errorFrame(re, { code: "resource-exhausted", message: "Too many requests on this connection; slow down." }),
       );
@@ -156,7 +154,17 @@ export class Connection implements UnreadHolder {
       this.send(errorFrame(-1, { code: "invalid-argument", message: "Frames must be JSON text" }));
       return;
     }
-    const parsed = parseFrame(data.toString());
+    const read = readFrame(data.toString());
+    if (!read.ok) {
+      this.send(errorFrame(read.re, read.error));
+      return;
+    }
+    const early = this.refusalBeforeDecoding(read.frame);
+    if (early) {
+      this.send(errorFrame(read.frame.id, early));
+      return;
+    }
+    const parsed = parseRequest(read.frame);
     if (!parsed.ok) {
       this.send(errorFrame(parsed.re, parsed.error));
       return;
@@ -256,7 +264,6 @@ export class Connection implements UnreadHolder {
   /** The reply frame, or null when the handler has sent it already. */
   private async handle(request: ClientRequest): Promise<string | null> {
     if (request.op === "hello") return this.hello(request);
-    if (!this.greeted) return errorFrame(request.id, { code: "failed-precondition", message: 'Send "hello" first.' });
     try {
       switch (request.op) {
         case "signUp": {
@@ -338,7 +345,6 @@ export class Connection implements UnreadHolder {
   private write({ id, collection, docId, fields, wire }: ClientRequest & { op: "set" }): string {
     const now = Timestamp.now();
     const stamped = stampWrite(fields, wire, now);
-    if ("code" in stamped) return errorFrame(id, stamped);
     const denied = this.refusal({ kind: "set", collection, docId, fields: stamped.fields }, now);
     if (denied) return errorFrame(id, denied);
     this.backend.documents.write(collection, docId, stamped.fields, stamped.wire);
@@ -353,7 +359,6 @@ export class Connection implements UnreadHolder {
   private add({ id, collection, docId, fields, wire }: ClientRequest & { op: "add" }): string {
     const now = Timestamp.now();
     const stamped = stampWrite(fields, wire, now);
-    if ("code" in stamped) return errorFrame(id, stamped);
     const denied = this.refusal({ kind: "add", collection, fields: stamped.fields }, now);
     if (denied) return errorFrame(id, denied);
     // The rules let only signed-in accounts add.
@@ -413,9 +418,22 @@ export class Connection implements UnreadHolder {
     return null;
   }
 
+  /**
+   * What is refused on the request's kind, its collection and the caller alone, so that no value of
+   * it is decoded or stamped first; the full rules still run once it is.
+   */
+  private refusalBeforeDecoding({ op, access }: ReadFrame): WireError | null {
+    if (op !== "hello" && !this.greeted) return { code: "failed-precondition", message: 'Send "hello" first.' };
+    const reason = access && accessRefusal(access, this.caller(), this.backend.adminUid);
+    return reason ? permissionDenied(reason) : null;
+  }
+
+  private caller(): Caller {
+    return { uid: this.session?.account.uid ?? null, email: this.session?.account.email ?? null };
+  }
+
   private refusal(operation: StoreOperation, requestTime = Timestamp.now()): WireError | null {
-    const caller: Caller = { uid: this.session?.account.uid ?? null, email: this.session?.account.email ?? null };
-    const reason = refusal(operation, caller, {
+    const reason = refusal(operation, this.caller(), {
       document: (collection, id) => this.backend.documents.read(collection, id)?.fields,
       requestTime,
       adminUid: this.backend.adminUid,
@@ -454,10 +472,4 @@ export class Connection implements UnreadHolder {
       this.send(eventFrame({ event: "queryEnd", sub, error: denied }));
     }
   }
-}
-
-/** The id a small refused frame asks to be answered under, or -1 when it names none. */
-function requestIdOf(text: string): number {
-  const parsed = parseFrame(text);
-  return parsed.ok ? parsed.request.id : parsed.re;
 }

@@ -63,13 +63,13 @@ describe("a socket", () => {
     });
   });
 
-  it("has its frames refused by bytes before they are parsed, naming small ones", async () => {
+  it("has its frames refused by bytes before they are parsed, naming them by the id they open with", async () => {
     await withCloud({ limits: { byteBurst: 20_000, bytesPerSecond: 1 } }, async (running) => {
       const client = await running.connect();
       await client.hello();
       const big = (id: number) => JSON.stringify({ id, op: "get", collection: "Movies", docId: "x".repeat(9000) });
       for (const id of [100, 101, 102]) client.sendRaw(big(id));
-      const refused = await client.until(() => client.replies.find((reply) => !reply.ok && reply.re === -1));
+      const refused = await client.until(() => client.replies.find((reply) => !reply.ok && reply.re === 102));
       expect(refused).toMatchObject({ error: { code: "resource-exhausted" } });
       // The first two fit the budget and were carried out.
       expect(client.replies.filter((reply) => reply.re === 100 || reply.re === 101)).toHaveLength(2);

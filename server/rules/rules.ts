@@ -38,29 +38,42 @@ export interface RuleData {
   readonly adminUid: string;
 }
 
-export type StoreOperation =
+/** An operation as its kind, collection and document id name it, without the fields it writes. */
+export type StoreAccess =
   | { readonly kind: "get"; readonly collection: string; readonly docId: string }
   | { readonly kind: "query"; readonly collection: string }
-  | { readonly kind: "set"; readonly collection: string; readonly docId: string; readonly fields: FieldMap }
-  | { readonly kind: "add"; readonly collection: string; readonly fields: FieldMap }
+  | { readonly kind: "set"; readonly collection: string; readonly docId: string }
+  | { readonly kind: "add"; readonly collection: string }
   | { readonly kind: "delete"; readonly collection: string; readonly docId: string };
+
+type Write = Extract<StoreAccess, { kind: "set" | "add" }>;
+export type StoreOperation = Exclude<StoreAccess, Write> | (Write & { readonly fields: FieldMap });
 
 /** The reason the operation is refused, or null when it is allowed. */
 export function refusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
-  const { collection } = operation;
+  return accessRefusal(operation, caller, data.adminUid) ?? contentRefusal(operation, caller, data);
+}
+
+/**
+ * The reason the caller may not make this kind of operation here whatever it carries, or null when
+ * only its fields can still refuse it. Asked before a write's values are decoded, and again by
+ * `refusal`, which adds the rules on the fields.
+ */
+export function accessRefusal(access: StoreAccess, caller: Caller, adminUid: string): string | null {
+  const { collection } = access;
   if (CATALOGUES.includes(collection)) {
-    return operation.kind === "get" || operation.kind === "query" ? null : `"${collection}" is read-only`;
+    return access.kind === "get" || access.kind === "query" ? null : `"${collection}" is read-only`;
   }
-  if (collection === Collections.users) return userRefusal(operation, caller, data);
-  if (collection === Collections.chats) return chatRefusal(operation, caller, data);
+  if (collection === Collections.users) return userAccessRefusal(access, caller);
+  if (collection === Collections.chats) return chatAccessRefusal(access, caller, adminUid);
   if (collection === Collections.blocked) {
-    return isAdministrator(caller, data) ? null : `only the administrator may use "${collection}"`;
+    return isAdministrator(caller, adminUid) ? null : `only the administrator may use "${collection}"`;
   }
   return `there is no collection "${collection}"`;
 }
 
-function userRefusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
-  switch (operation.kind) {
+function userAccessRefusal(access: StoreAccess, caller: Caller): string | null {
+  switch (access.kind) {
     case "query":
       return "user profiles cannot be listed";
     case "add":
@@ -68,62 +81,77 @@ function userRefusal(operation: StoreOperation, caller: Caller, data: RuleData):
     case "delete":
       return "a user profile is never deleted";
     case "get":
-      return caller.uid === operation.docId ? null : "only its own account may read a user profile";
-    case "set": {
-      if (caller.uid !== operation.docId) return "only its own account may write a user profile";
-      const shape = exactFields(operation.fields, [UserFields.username, UserFields.email]);
-      if (shape) return shape;
-      const { username, email } = operation.fields;
-      if (typeof username !== "string") return `"${UserFields.username}" must be text`;
-      const sized = textRefusal(UserFields.username, username, MAX_USERNAME_CHARS);
-      if (sized) return sized;
-      if (typeof email !== "string" || email.toLowerCase() !== caller.email?.toLowerCase()) {
-        return `"${UserFields.email}" must be the account's e-mail address`;
-      }
-      if (email.length > MAX_EMAIL_CHARS) return `"${UserFields.email}" may be at most ${MAX_EMAIL_CHARS} characters`;
-      if (caller.uid !== data.adminUid && looksLikeAdministrator(username, data)) {
-        return `"${UserFields.username}" is the administrator's`;
-      }
-      return null;
-    }
+      return caller.uid === access.docId ? null : "only its own account may read a user profile";
+    case "set":
+      return caller.uid === access.docId ? null : "only its own account may write a user profile";
   }
 }
 
-function chatRefusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
+function chatAccessRefusal(access: StoreAccess, caller: Caller, adminUid: string): string | null {
   if (caller.uid === null) return "sign in to use the chat";
-  switch (operation.kind) {
+  switch (access.kind) {
     case "get":
     case "query":
+    case "add":
       return null;
     case "set":
       return "chat messages are never changed";
     case "delete":
-      return isAdministrator(caller, data) ? null : "only the administrator may remove a message";
-    case "add": {
-      const shape = exactFields(operation.fields, Object.values(ChatFields));
-      if (shape) return shape;
-      const { text, time, userId, username } = operation.fields;
-      if (typeof text !== "string") return `"${ChatFields.text}" must be text`;
-      const sized = textRefusal(ChatFields.text, text, MAX_CHAT_TEXT_CHARS);
-      if (sized) return sized;
-      if (!(time instanceof Timestamp)) return `"${ChatFields.time}" must be a timestamp`;
-      // A time of the sender's choosing could sort a message above every later one for good.
-      if (!time.isEqual(data.requestTime)) return `"${ChatFields.time}" must be the server's time of the write`;
-      if (userId !== caller.uid) return `"${ChatFields.userId}" must be the sender's uid`;
-      if (data.document(Collections.blocked, caller.uid)) return "the sender is blocked from posting";
-      const profile = data.document(Collections.users, caller.uid);
-      if (!profile) return "the sender has no user profile";
-      if (typeof profile[UserFields.username] !== "string" || username !== profile[UserFields.username]) {
-        return `"${ChatFields.username}" must be the username of the sender's profile`;
-      }
-      return null;
-    }
+      return isAdministrator(caller, adminUid) ? null : "only the administrator may remove a message";
   }
 }
 
+/** The rules on a write's fields, for an operation its access already allows. */
+function contentRefusal(operation: StoreOperation, caller: Caller, data: RuleData): string | null {
+  if (operation.kind === "set" && operation.collection === Collections.users) {
+    return profileRefusal(operation.fields, caller, data);
+  }
+  if (operation.kind === "add" && operation.collection === Collections.chats) {
+    return messageRefusal(operation.fields, caller, data);
+  }
+  return null;
+}
+
+function profileRefusal(fields: FieldMap, caller: Caller, data: RuleData): string | null {
+  const shape = exactFields(fields, [UserFields.username, UserFields.email]);
+  if (shape) return shape;
+  const { username, email } = fields;
+  if (typeof username !== "string") return `"${UserFields.username}" must be text`;
+  const sized = textRefusal(UserFields.username, username, MAX_USERNAME_CHARS);
+  if (sized) return sized;
+  if (typeof email !== "string" || email.toLowerCase() !== caller.email?.toLowerCase()) {
+    return `"${UserFields.email}" must be the account's e-mail address`;
+  }
+  if (email.length > MAX_EMAIL_CHARS) return `"${UserFields.email}" may be at most ${MAX_EMAIL_CHARS} characters`;
+  if (caller.uid !== data.adminUid && looksLikeAdministrator(username, data)) {
+    return `"${UserFields.username}" is the administrator's`;
+  }
+  return null;
+}
+
+function messageRefusal(fields: FieldMap, caller: Caller, data: RuleData): string | null {
+  const shape = exactFields(fields, Object.values(ChatFields));
+  if (shape) return shape;
+  const { text, time, userId, username } = fields;
+  if (typeof text !== "string") return `"${ChatFields.text}" must be text`;
+  const sized = textRefusal(ChatFields.text, text, MAX_CHAT_TEXT_CHARS);
+  if (sized) return sized;
+  if (!(time instanceof Timestamp)) return `"${ChatFields.time}" must be a timestamp`;
+  // A time of the sender's choosing could sort a message above every later one for good.
+  if (!time.isEqual(data.requestTime)) return `"${ChatFields.time}" must be the server's time of the write`;
+  if (typeof userId !== "string" || userId !== caller.uid) return `"${ChatFields.userId}" must be the sender's uid`;
+  if (data.document(Collections.blocked, userId)) return "the sender is blocked from posting";
+  const profile = data.document(Collections.users, userId);
+  if (!profile) return "the sender has no user profile";
+  if (typeof profile[UserFields.username] !== "string" || username !== profile[UserFields.username]) {
+    return `"${ChatFields.username}" must be the username of the sender's profile`;
+  }
+  return null;
+}
+
 /** Firestore's rules know the administrator by a custom claim; the local cloud by its configured uid. */
-function isAdministrator(caller: Caller, data: RuleData): boolean {
-  return caller.uid !== null && caller.uid === data.adminUid;
+function isAdministrator(caller: Caller, adminUid: string): boolean {
+  return caller.uid !== null && caller.uid === adminUid;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES } from "../../protocol/frames.ts";
+import { FRAME_LIMITS, MAX_FRAME_BYTES } from "../../protocol/frames.ts";
 import { autoId } from "../../protocol/ids.ts";
 import { MAX_FIELD_PATH_BYTES } from "../../protocol/query.ts";
 import { type RunningCloud, startCloud, type TestClient, writeSeed } from "../test/harness.ts";
@@ -150,23 +150,23 @@ describe("bad input", () => {
       /"password"/,
     ],
     [
-      "a document over the size limit",
+      "an add over its operation's size limit",
       () =>
         JSON.stringify({
           id: 60,
           op: "add",
           docId: autoId(),
           collection: "chats",
-          fields: chat("x".repeat(MAX_DOCUMENT_BYTES)),
+          fields: chat("x".repeat(FRAME_LIMITS.add)),
         }),
       60,
-      /document may be at most/,
+      /"add" frames may be at most 8192 bytes/,
     ],
     [
-      "a frame over the size limit",
+      "a frame over every operation's size limit",
       () => JSON.stringify({ id: 61, op: "get", collection: "Movies", docId: "m1", pad: "x".repeat(MAX_FRAME_BYTES) }),
-      -1,
-      /frame may be at most/,
+      61,
+      /A frame may be at most 16384 bytes/,
     ],
   ];
 
@@ -219,6 +219,123 @@ describe("bad input", () => {
     client.sendRaw(JSON.stringify({ id: 900, op: "subscribe", query: { collection: "featured" } }));
     const second = await client.until(() => client.replies.filter((reply) => reply.re === 900)[1]);
     expect(second).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+  });
+});
+
+describe("frames refused before their values are read", () => {
+  let running: RunningCloud;
+  let guest: TestClient;
+  let author: TestClient;
+  let uid: string;
+  // The longest a username and an e-mail may be, the username in characters JSON spells in six bytes.
+  const USERNAME = "\u0001".repeat(30);
+  const EMAIL = `${"e".repeat(242)}@example.org`;
+
+  beforeAll(async () => {
+    running = await startCloud({ seedPath: writeSeed({ Movies: [{ _id: "m1", Title: "One" }] }) });
+    guest = await running.connect();
+    await guest.hello();
+    author = await running.connect();
+    await author.hello();
+    uid = (await author.signUp(EMAIL, "password1")).account.uid;
+    await author.ok({ op: "set", collection: "users", docId: uid, fields: { username: USERNAME, email: EMAIL } });
+  });
+  afterAll(() => running.close());
+
+  /** A value nested past what a document may hold: decoding it would refuse it as invalid. */
+  const tooDeep = (() => {
+    let value: unknown = "x";
+    for (let depth = 0; depth < 30; depth++) value = { a: value };
+    return { a: value };
+  })();
+  const chat = (text: string) => ({ text, time: { $serverTime: true }, userId: uid, username: USERNAME });
+  const cases: [string, () => TestClient, () => Record<string, unknown>, string, RegExp][] = [
+    [
+      "a hello over its size",
+      () => guest,
+      () => ({ op: "hello", version: 1, token: "t".repeat(FRAME_LIMITS.hello) }),
+      "invalid-argument",
+      /"hello" frames may be at most 2048 bytes/,
+    ],
+    [
+      "a profile over the size of a set",
+      () => author,
+      () => ({
+        op: "set",
+        collection: "users",
+        docId: uid,
+        fields: { username: "x".repeat(FRAME_LIMITS.set), email: EMAIL },
+      }),
+      "invalid-argument",
+      /"set" frames may be at most 4096 bytes/,
+    ],
+    [
+      "a signed-out write on a catalogue over the size of a set",
+      () => guest,
+      () => ({ op: "set", collection: "Movies", docId: "m1", fields: { Title: "x".repeat(FRAME_LIMITS.set) } }),
+      "invalid-argument",
+      /"set" frames may be at most 4096 bytes/,
+    ],
+    [
+      "a signed-out write on a catalogue",
+      () => guest,
+      () => ({ op: "set", collection: "Movies", docId: "m1", fields: tooDeep }),
+      "permission-denied",
+      /"Movies" is read-only/,
+    ],
+    [
+      "a signed-out chat",
+      () => guest,
+      () => ({ op: "add", collection: "chats", docId: autoId(), fields: tooDeep }),
+      "permission-denied",
+      /sign in to use the chat/,
+    ],
+    [
+      "a change of a chat message",
+      () => author,
+      () => ({ op: "set", collection: "chats", docId: autoId(), fields: tooDeep }),
+      "permission-denied",
+      /never changed/,
+    ],
+    [
+      "a write of another account's profile",
+      () => author,
+      () => ({ op: "set", collection: "users", docId: "someone-else", fields: tooDeep }),
+      "permission-denied",
+      /only its own account may write/,
+    ],
+    [
+      "a block by someone other than the administrator",
+      () => author,
+      () => ({ op: "set", collection: "blocked", docId: uid, fields: tooDeep }),
+      "permission-denied",
+      /only the administrator/,
+    ],
+    [
+      "an add to no collection",
+      () => author,
+      () => ({ op: "add", collection: "nowhere", docId: autoId(), fields: tooDeep }),
+      "permission-denied",
+      /there is no collection "nowhere"/,
+    ],
+    // The same value where access allows the write: it is decoded, and refused for its depth.
+    [
+      "an allowed write of a value nested too deeply",
+      () => author,
+      () => ({ op: "set", collection: "users", docId: uid, fields: tooDeep }),
+      "invalid-argument",
+      /nested too deeply/,
+    ],
+  ];
+
+  it.each(cases)("answer %s by its id", async (_name, sender, frame, code, message) => {
+    expect(await sender().fails(frame())).toMatchObject({ code, message: expect.stringMatching(message) });
+  });
+
+  it("accept the largest chat message the app sends: 1,000 characters JSON spells in six bytes each", async () => {
+    const frame = { op: "add", collection: "chats", docId: autoId(), fields: chat("\u0001".repeat(1000)) };
+    expect(Buffer.byteLength(JSON.stringify(frame))).toBeGreaterThan(6000);
+    expect(await author.ok(frame)).toEqual({ docId: frame.docId });
   });
 });
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, type Reply } from "../../protocol/frames.ts";
+import { FRAME_LIMITS, MAX_FRAME_BYTES, type Reply } from "../../protocol/frames.ts";
 import { autoId } from "../../protocol/ids.ts";
 import { ALL_COLLECTIONS, CATALOGUES } from "../rules/rules.ts";
 import {
@@ -174,13 +174,13 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
   });
 
   type Kind = "text" | "whole" | "object";
-  // Each operation in a form the parser accepts, and the fields in it that the parser must check.
-  const wellFormed: Record<string, Record<string, unknown>> = {
+  // Each operation in a form the parser accepts and the rules let through to it, and the fields in it that the parser must check.
+  const wellFormed = (): Record<string, Record<string, unknown>> => ({
     hello: { op: "hello", version: 1, token: "t" },
     signUp: { op: "signUp", email: "new@example.org", password: "new-password" },
     signIn: { op: "signIn", email: EMAIL, password: PASSWORD },
     get: { op: "get", collection: "Movies", docId: "m1" },
-    set: { op: "set", collection: "chats", docId: "c1", fields: { text: "x" } },
+    set: { op: "set", collection: "users", docId: uid, fields: { username: USERNAME } },
     add: { op: "add", docId: autoId(), collection: "chats", fields: { text: "x" } },
     subscribe: {
       op: "subscribe",
@@ -192,7 +192,7 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
       },
     },
     unsubscribe: { op: "unsubscribe", sub: 1 },
-  };
+  });
   const checkedFields: [op: string, path: string, kind: Kind][] = [
     ["hello", "id", "whole"],
     ["hello", "version", "whole"],
@@ -240,7 +240,7 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
       fc
         .jsonValue()
         .filter((value) => !hasKind(value, kind))
-        .map((value) => ({ path, frame: withValueAt({ ...wellFormed[op], id: 11 }, path, value) })),
+        .map((value) => ({ path, frame: withValueAt({ ...wellFormed()[op], id: 11 }, path, value) })),
     );
     await fc.assert(
       fc.asyncProperty(cases, async ({ path, frame }) => {
@@ -288,12 +288,12 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
     await expectNothingStored();
   });
 
-  it("refuse oversized documents and frames, and close a socket only for a frame past all bounds", async () => {
+  it("refuse frames over their operation's size or every operation's, and close a socket only for a frame past all bounds", async () => {
     const overBy = fc.integer({ min: 1, max: 5000 });
     const shapes = fc.constantFrom("one text", "an array", "many fields");
     await fc.assert(
       fc.asyncProperty(overBy, shapes, async (extra, shape) => {
-        const bulk = MAX_DOCUMENT_BYTES + extra;
+        const bulk = FRAME_LIMITS.add + extra;
         const fields =
           shape === "one text"
             ? chat({ text: "x".repeat(bulk) })
@@ -310,7 +310,12 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
           attacker,
           JSON.stringify({ id: 14, op: "add", docId: autoId(), collection: "chats", fields }),
         );
-        expectRefusal(reply, 14, "invalid-argument", /document may be at most/);
+        expectRefusal(
+          reply,
+          14,
+          "invalid-argument",
+          new RegExp(`"add" frames may be at most ${FRAME_LIMITS.add} bytes`),
+        );
         await expectOthersServed();
       }),
       { numRuns: 6 },
@@ -322,7 +327,8 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
       docId: "m1",
       pad: "x".repeat(MAX_FRAME_BYTES),
     });
-    expectRefusal(await answerTo(attacker, overFrame), -1, "invalid-argument", /frame may be at most/);
+    // Too large to parse, it is still named by the id it opens with.
+    expectRefusal(await answerTo(attacker, overFrame), 15, "invalid-argument", /A frame may be at most/);
 
     const reckless = await running.connect();
     await reckless.hello();

@@ -1,15 +1,23 @@
-/** Reads client frames with the protocol's schemas, then the store's id rule; document values decoded into their runtime form. */
+/**
+ * Reads client frames in two steps, so that a refused request costs little: first its size, its
+ * envelope and the document it names; only then, once the access rules allow it, the rest with
+ * the protocol's schemas and its document values decoded into their runtime form.
+ */
 import * as v from "valibot";
 import {
-  MAX_DOCUMENT_BYTES,
+  FRAME_LIMITS,
   MAX_FRAME_BYTES,
   type Request,
   RequestEnvelopeSchema,
+  type RequestOp,
+  RequestOpSchema,
   RequestSchema,
+  RequestTargetSchema,
   type WireError,
 } from "../../protocol/frames.ts";
 import { isPlainObject } from "../../protocol/schemaParts.ts";
 import { decodeWriteFields, encodeFields, ValueError, type WriteMap } from "../../protocol/values.ts";
+import type { StoreAccess } from "../rules/rules.ts";
 import { docIdProblem } from "../store/ids.ts";
 
 type Decoded<Frame> = Frame extends { fields: unknown }
@@ -19,33 +27,32 @@ type Decoded<Frame> = Frame extends { fields: unknown }
 /** A request as the server acts on it: a write's fields decoded, and their canonical wire text. */
 export type ClientRequest = Decoded<Request>;
 
-export type ParsedFrame =
-  | { readonly ok: true; readonly request: ClientRequest }
-  | { readonly ok: false; readonly re: number; readonly error: WireError };
+/** A frame whose size, envelope and target were read, and nothing else of it. */
+export interface ReadFrame {
+  readonly id: number;
+  readonly op: RequestOp;
+  /** What a request on one document asks, for the access rules; null for the other requests. */
+  readonly access: StoreAccess | null;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+type Refused = { readonly ok: false; readonly re: number; readonly error: WireError };
+export type FrameRead = { readonly ok: true; readonly frame: ReadFrame } | Refused;
+export type ParsedFrame = { readonly ok: true; readonly request: ClientRequest } | Refused;
 
 const invalid = (message: string): WireError => ({ code: "invalid-argument", message });
+const refused = (re: number, message: string): Refused => ({ ok: false, re, error: invalid(message) });
 
-/** The protocol's shape, then what the store asks of ids and documents. */
+/** The protocol's shape, with a write's values decoded. */
 const ServerRequestSchema = v.pipe(
   RequestSchema,
   v.rawTransform(({ dataset, addIssue, NEVER }): ClientRequest => {
     const request = dataset.value;
-    // An add's id is of the automatic kind, which the schema checks.
-    const problem = "docId" in request && request.op !== "add" ? docIdProblem(request.docId) : null;
-    if (problem) {
-      addIssue({ message: problem });
-      return NEVER;
-    }
     if (request.op !== "set" && request.op !== "add") return request;
     try {
       const fields = decodeWriteFields(request.fields, "fields");
       // Stored and sent in the canonical wire form, whatever spelling of a timestamp came in.
-      const wire = JSON.stringify(encodeFields(fields));
-      if (Buffer.byteLength(wire) > MAX_DOCUMENT_BYTES) {
-        addIssue({ message: `A document may be at most ${MAX_DOCUMENT_BYTES} bytes of JSON` });
-        return NEVER;
-      }
-      return { ...request, fields, wire };
+      return { ...request, fields, wire: JSON.stringify(encodeFields(fields)) };
     } catch (error) {
       if (!(error instanceof ValueError)) throw error;
       addIssue({ message: error.message });
@@ -54,20 +61,58 @@ const ServerRequestSchema = v.pipe(
   }),
 );
 
-export function parseFrame(text: string): ParsedFrame {
-  if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
-    return { ok: false, re: -1, error: invalid(`A frame may be at most ${MAX_FRAME_BYTES} bytes`) };
-  }
+/** The size of the frame, then its id and operation, the size its operation allows, and the document it names. */
+export function readFrame(text: string): FrameRead {
+  const bytes = Buffer.byteLength(text);
+  if (bytes > MAX_FRAME_BYTES)
+    return refused(leadingRequestId(text), `A frame may be at most ${MAX_FRAME_BYTES} bytes`);
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
-    return { ok: false, re: -1, error: invalid("The frame is not valid JSON") };
+    return refused(-1, "The frame is not valid JSON");
   }
-  if (!isPlainObject(data)) return { ok: false, re: -1, error: invalid("A frame must be a JSON object") };
+  if (!isPlainObject(data)) return refused(-1, "A frame must be a JSON object");
   const envelope = v.safeParse(RequestEnvelopeSchema, data, { abortEarly: true });
-  if (!envelope.success) return { ok: false, re: -1, error: invalid(envelope.issues[0].message) };
-  const parsed = v.safeParse(ServerRequestSchema, data, { abortEarly: true });
-  if (!parsed.success) return { ok: false, re: envelope.output.id, error: invalid(parsed.issues[0].message) };
+  if (!envelope.success) return refused(-1, envelope.issues[0].message);
+  const { id } = envelope.output;
+  const read = v.safeParse(RequestOpSchema, data.op, { abortEarly: true });
+  if (!read.success) return refused(id, read.issues[0].message);
+  const op = read.output;
+  if (bytes > FRAME_LIMITS[op]) return refused(id, `"${op}" frames may be at most ${FRAME_LIMITS[op]} bytes`);
+  const access = accessOf(op, data);
+  if (typeof access === "string") return refused(id, access);
+  return { ok: true, frame: { id, op, access, data } };
+}
+
+/** The rest of a frame that readFrame let through, checked and decoded. */
+export function parseRequest(frame: ReadFrame): ParsedFrame {
+  const parsed = v.safeParse(ServerRequestSchema, frame.data, { abortEarly: true });
+  if (!parsed.success) return refused(frame.id, parsed.issues[0].message);
   return { ok: true, request: parsed.output };
+}
+
+/** What a request on one document asks, or why the document it names is no document. */
+function accessOf(op: RequestOp, data: Record<string, unknown>): StoreAccess | null | string {
+  if (op !== "get" && op !== "set" && op !== "add" && op !== "delete") return null;
+  const target = v.safeParse(RequestTargetSchema, data, { abortEarly: true });
+  if (!target.success) return target.issues[0].message;
+  const { collection, docId } = target.output;
+  if (target.output.op === "add") return { kind: "add", collection };
+  // An add's id is of the automatic kind, which the schema checks.
+  return docIdProblem(docId) ?? { kind: target.output.op, collection, docId };
+}
+
+/** Room for `{ "id" : ` and a safe integer, as a client writes its frames' opening. */
+const LEADING_ID_CHARS = 64;
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,16})\s*[,}]/;
+
+/**
+ * The id a frame opens with, read without parsing it, or -1: for frames refused before they are
+ * parsed, which the app's client opens with their id.
+ */
+export function leadingRequestId(text: string): number {
+  const found = LEADING_ID.exec(text.slice(0, LEADING_ID_CHARS));
+  const id = found ? Number(found[1]) : -1;
+  return Number.isSafeInteger(id) ? id : -1;
 }
