@@ -26,9 +26,15 @@ export interface CloudProcess {
   stop(): Promise<void>;
 }
 
+export interface ProcessLimits {
+  readonly heapMb?: number;
+  /** The child's limit on open files (soft and hard), set through prlimit; left out, it inherits this one's. */
+  readonly openFiles?: number;
+}
+
 export async function startCloudProcess(
   options: Partial<LocalCloudOptions> = {},
-  { heapMb = 512 }: { heapMb?: number } = {},
+  { heapMb = 512, openFiles }: ProcessLimits = {},
 ): Promise<CloudProcess> {
   const full: Partial<LocalCloudOptions> = {
     dbPath: ":memory:",
@@ -38,8 +44,11 @@ export async function startCloudProcess(
     operatorTokenPath: null,
     ...options,
   };
+  const nodeArgs = ["--import", "tsx", "--expose-gc", `--max-old-space-size=${heapMb}`];
   const child: ChildProcess = fork(CLOUD_PROCESS, [], {
-    execArgv: ["--import", "tsx", "--expose-gc", `--max-old-space-size=${heapMb}`],
+    ...(openFiles === undefined
+      ? { execArgv: nodeArgs }
+      : { execPath: "prlimit", execArgv: [`--nofile=${openFiles}:${openFiles}`, process.execPath, ...nodeArgs] }),
     env: { ...process.env, REELVANE_TEST_CLOUD_OPTIONS: JSON.stringify(full) },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
@@ -88,9 +97,10 @@ export interface LatencyProbe {
 /**
  * A bystander: a second, well-behaved client that reads one document over and over
  * while an attack runs, so its round trips show what the attack costs everyone else.
+ * `socketUrl` reaches the cloud another way, such as through a proxy.
  */
-export async function probeLatency(cloud: CloudProcess, everyMs = 20): Promise<LatencyProbe> {
-  const client = await cloud.connect();
+export async function probeLatency(cloud: CloudProcess, everyMs = 20, socketUrl?: string): Promise<LatencyProbe> {
+  const client = socketUrl === undefined ? await cloud.connect() : await TestClient.open(socketUrl);
   await client.hello();
   let running = true;
   const rounds: number[] = [];

@@ -71,9 +71,18 @@ export class TestClient {
     });
   }
 
-  /** `localAddress` picks the client's source address (every 127.x.y.z is one of its own). */
-  static open(url: string, origin?: string, localAddress?: string): Promise<TestClient> {
-    const socket = new WebSocket(url, { ...(origin ? { origin } : {}), ...(localAddress ? { localAddress } : {}) });
+  /** `localAddress` picks the client's source address (every 127.x.y.z is one of its own); `headers` go with the upgrade. */
+  static open(
+    url: string,
+    origin?: string,
+    localAddress?: string,
+    headers: Record<string, string> = {},
+  ): Promise<TestClient> {
+    const socket = new WebSocket(url, {
+      headers,
+      ...(origin ? { origin } : {}),
+      ...(localAddress ? { localAddress } : {}),
+    });
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new TestClient(socket)));
       socket.once("error", reject);
