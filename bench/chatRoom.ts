@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { ChatFields, Collections, chatMessageFields, userProfileFields } from "../protocol/collections.ts";
 import type { Limits } from "../server/app.ts";
+import { UNMETERED_ADDS } from "../server/test/harness.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
 import { collection, limit, orderBy } from "../src/cloud/query.ts";
 import { openAdapterClients, sessionTokenOf } from "./clients.ts";
@@ -34,7 +35,7 @@ export async function openChatRoom(limits: Partial<Limits> = {}): Promise<ChatRo
   const server = await startCloudServer({
     dbPath: join(folder, "cloud.sqlite"),
     seedPath: null,
-    limits: { addsPerAccount: 1_000_000, ...limits },
+    limits: { ...UNMETERED_ADDS, ...limits },
   });
   const socketUrl = cloudSocketUrl(server.url);
   const writer = await signUp(socketUrl, "writer@bench.test", "writer");

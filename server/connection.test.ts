@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Collections } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
+import { AddBudget } from "./budget/addBudget.ts";
 import { clientAddress } from "./budget/clientAddress.ts";
 import { QueryBudget } from "./budget/queryBudget.ts";
 import { UnreadBudget } from "./budget/unread.ts";
 import { type Backend, type ClientSocket, Connection } from "./connection.ts";
 import { DEFAULT_LIMITS } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
-import { AddRate } from "./rules/addRate.ts";
 import { DocumentTable, openDatabase } from "./store/database.ts";
 import { DocumentService } from "./store/documents.ts";
 import { Mirror } from "./store/mirror.ts";
@@ -55,7 +55,7 @@ function connect(): { socket: RecordingSocket; send: (frame: unknown) => void } 
     limits: DEFAULT_LIMITS,
     unread: new UnreadBudget(DEFAULT_LIMITS.unreadBytesTotal),
     queries: new QueryBudget(DEFAULT_LIMITS),
-    addRate: new AddRate(DEFAULT_LIMITS.addsPerAccount, DEFAULT_LIMITS.addWindowMs),
+    adds: new AddBudget(DEFAULT_LIMITS),
     adminUid: "admin",
     log: () => {},
     sessionEnded: () => {},

@@ -5,6 +5,7 @@ import { HeldDocuments } from "../protocol/held.ts";
 import type { QuerySpec } from "../protocol/query.ts";
 import { Timestamp } from "../protocol/values.ts";
 import { type Accounts, AuthFailure, type Session, type SignedIn } from "./accounts/accounts.ts";
+import type { AddBudget } from "./budget/addBudget.ts";
 import type { ClientAddress } from "./budget/clientAddress.ts";
 import type { QueryBudget } from "./budget/queryBudget.ts";
 import { giveBack, type Share } from "./budget/tally.ts";
@@ -12,7 +13,6 @@ import type { UnreadBudget, UnreadHolder } from "./budget/unread.ts";
 import type { Limits } from "./limits.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
-import type { AddRate } from "./rules/addRate.ts";
 import { accessRefusal, type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
 import { documentFrame, errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
@@ -41,8 +41,8 @@ export interface Backend {
   /** Bytes all connections leave unread, and the live queries of every client. */
   readonly unread: UnreadBudget;
   readonly queries: QueryBudget;
-  /** Adds per account, over all its connections. */
-  readonly addRate: AddRate;
+  /** Adds per account over all its connections, per client address, per network prefix and in all. */
+  readonly adds: AddBudget;
   /** The administrator's account, as the rules know it. */
   readonly adminUid: string;
   readonly log: (line: string) => void;
@@ -267,14 +267,14 @@ export class Connection implements UnreadHolder {
     try {
       switch (request.op) {
         case "signUp": {
-          const signedIn = await this.backend.accounts.signUp(request.email, request.password, this.client.address);
+          const signedIn = await this.backend.accounts.signUp(request.email, request.password, this.client);
           this.backend.log(`Account ${signedIn.session.account.uid} created from ${this.client.address}`);
           return this.signedIn(request.id, signedIn);
         }
         case "signIn":
           return this.signedIn(
             request.id,
-            await this.backend.accounts.signIn(request.email, request.password, this.client.address),
+            await this.backend.accounts.signIn(request.email, request.password, this.client),
           );
         case "signOut":
           return this.signOut(request.id);
@@ -361,13 +361,8 @@ export class Connection implements UnreadHolder {
     const stamped = stampWrite(fields, wire, now);
     const denied = this.refusal({ kind: "add", collection, fields: stamped.fields }, now);
     if (denied) return errorFrame(id, denied);
-    // The rules let only signed-in accounts add.
-    if (!this.backend.addRate.take(this.session?.account.uid ?? this.client.address, now.toMillis())) {
-      return errorFrame(id, {
-        code: "resource-exhausted",
-        message: "You are sending messages too fast; wait a few seconds.",
-      });
-    }
+    const spent = this.backend.adds.take(this.client, this.session);
+    if (spent) return errorFrame(id, spent);
     const outcome = this.backend.documents.add(collection, docId, stamped.fields, stamped.wire, fields);
     if (outcome === "taken") {
       return errorFrame(id, {

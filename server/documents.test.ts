@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { autoId } from "../protocol/ids.ts";
 import { decodeFields, encodeFields } from "../protocol/values.ts";
-import { type LiveList, type RunningCloud, startCloud, type TestClient, writeSeed } from "./test/harness.ts";
+import {
+  type LiveList,
+  type RunningCloud,
+  startCloud,
+  type TestClient,
+  UNMETERED_ADDS,
+  writeSeed,
+} from "./test/harness.ts";
 
 const everyKind = {
   text: "héllo 🎬 \u0000 end",
@@ -25,6 +32,7 @@ describe("documents", () => {
 
   beforeAll(async () => {
     running = await startCloud({
+      limits: UNMETERED_ADDS,
       seedPath: writeSeed({
         Movies: [
           movie("e", { searchIndex: ["sh", "sho"], rank: 3 }),
@@ -147,7 +155,7 @@ describe("an add under an id that is already taken", () => {
   let stored: unknown;
 
   beforeAll(async () => {
-    running = await startCloud({ seedPath: writeSeed({}), limits: { addsPerAccount: 1000 } });
+    running = await startCloud({ seedPath: writeSeed({}), limits: UNMETERED_ADDS });
     [alice, bob] = await Promise.all([running.connect(), running.connect()]);
     for (const [client, name] of [
       [alice, "Alice"],

@@ -97,11 +97,14 @@ describe("an account attacking the chat's content", () => {
     expect(figures.future).toEqual({ stored: 0, refusedWith: { "permission-denied": FUTURE_ADDS } });
     expect(figures.huge).toEqual({ stored: 0, refusedWith: { "permission-denied": HUGE_ADDS } });
     expect(figures.blank).toEqual({ stored: 0, refusedWith: { "permission-denied": BLANK_ADDS } });
-    expect(figures.burst.stored).toBe(DEFAULT_LIMITS.addsPerAccount);
-    expect(figures.burst.refusedWith).toEqual({ "resource-exhausted": BURST_ADDS - DEFAULT_LIMITS.addsPerAccount });
+    // The attacker's account is new, so its share is the few adds of a new account.
+    expect(figures.burst.stored).toBe(DEFAULT_LIMITS.addsPerNewAccount);
+    expect(figures.burst.refusedWith).toEqual({
+      "resource-exhausted": BURST_ADDS - DEFAULT_LIMITS.addsPerNewAccount,
+    });
     const exhausted = burst.find((reply) => !reply.ok);
-    expect(exhausted?.ok === false && exhausted.error.message).toBe(
-      "You are sending messages too fast; wait a few seconds.",
+    expect(exhausted?.ok === false && exhausted.error.message).toMatch(
+      /^A new account may send \d+ messages? every \d+ seconds? at first; wait a few seconds\.$/,
     );
     expect(figures.realStored).toBe(true);
     expect(figures.newestShown).toBe("Please add Sholay");

@@ -8,6 +8,7 @@ import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../../server/limits.ts";
+import { UNMETERED_ADDS } from "../../server/test/harness.ts";
 import type { FloodFigures, FloodOrders } from "./flooder.ts";
 import {
   type CloudProcess,
@@ -160,8 +161,8 @@ describe("sockets sprayed from one address", () => {
 
 describe("a signed-in socket whose burst of adds trips the flood close", () => {
   it("gets the reply of every add the server stored before it is closed", async () => {
-    // The account's add rate is lifted, so that every add the frame budget takes is stored.
-    cloud = await startCloudProcess({ limits: { addsPerAccount: 1_000_000 } });
+    // The add budgets are lifted, so that every add the frame budget takes is stored.
+    cloud = await startCloudProcess({ limits: UNMETERED_ADDS });
     const running = cloud;
     const { client, uid } = await signedInAuthor(running, "burst");
     const ids = Array.from({ length: BURST_ADDS }, (_, i) => 1000 + i);

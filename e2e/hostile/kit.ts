@@ -1,6 +1,8 @@
 /** The attack scripts' kit: a local cloud in its own process, its memory, and a bystander's latency. */
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import type { Reply } from "../../protocol/frames.ts";
 import type { LocalCloudOptions } from "../../server/app.ts";
 import { TestClient } from "../../server/test/harness.ts";
 
@@ -130,12 +132,13 @@ export function quantile(sorted: readonly number[], q: number): number {
 
 export const MB = 1024 * 1024;
 
-/** A signed-in client whose account has a user profile, so it may post in the chat. */
+/** A signed-in client whose account has a user profile, so it may post in the chat; from `localAddress` when given. */
 export async function signedInAuthor(
   running: CloudProcess,
   name: string,
+  localAddress?: string,
 ): Promise<{ client: TestClient; uid: string }> {
-  const client = await running.connect();
+  const client = await running.connect(undefined, localAddress);
   await client.hello();
   const { account } = await client.signUp(`${name}@example.com`, "correct horse battery");
   await client.ok({
@@ -148,3 +151,50 @@ export async function signedInAuthor(
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface RawClient {
+  /** Sends a frame under the next id and resolves to its reply. */
+  request(frame: Record<string, unknown>): Promise<Reply>;
+  close(): void;
+}
+
+/** A greeted client speaking raw frames from a chosen source address, with no bookkeeping beyond its waiting replies. */
+export async function rawClient(cloud: CloudProcess, localAddress = "127.0.0.1"): Promise<RawClient> {
+  const socket = new WebSocket(cloud.socketUrl, { localAddress });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const replies = new Map<number, (reply: Reply) => void>();
+  socket.on("message", (data) => {
+    const frame = JSON.parse(data.toString()) as Reply;
+    if (!("re" in frame)) return;
+    replies.get(frame.re)?.(frame);
+    replies.delete(frame.re);
+  });
+  let nextId = 1;
+  const client: RawClient = {
+    request(frame) {
+      const id = nextId++;
+      const reply = new Promise<Reply>((resolve) => replies.set(id, resolve));
+      socket.send(JSON.stringify({ ...frame, id }));
+      return reply;
+    },
+    close: () => socket.close(),
+  };
+  const hello = await client.request({ op: "hello", version: 1 });
+  if (!hello.ok) throw new Error(`hello failed: ${hello.error.message}`);
+  return client;
+}
+
+/** A reply's outcome: "ok" or its failure's code. */
+export function codeOf(reply: Reply): string {
+  return reply.ok ? "ok" : reply.error.code;
+}
+
+/** How many times each text occurs. */
+export function count(texts: readonly string[]): Record<string, number> {
+  const tally: Record<string, number> = {};
+  for (const text of texts) tally[text] = (tally[text] ?? 0) + 1;
+  return tally;
+}

@@ -7,47 +7,15 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import type { Reply } from "../../protocol/frames.ts";
 import { openDatabase } from "../../server/store/database.ts";
 import { temporaryFolder } from "../../server/test/harness.ts";
-import { type CloudProcess, MB, probeLatency, quantile, startCloudProcess } from "./kit.ts";
+import { type CloudProcess, codeOf, count, MB, probeLatency, quantile, rawClient, startCloudProcess } from "./kit.ts";
 
 const OWNER_EMAIL = "owner@example.org";
 const OWNER_PASSWORD = "owner-password-1";
 /** The owner signs in from another address than the guesser's (loopback has many). */
 const OWNER_ADDRESS = "127.0.0.2";
-
-/** A client speaking raw frames from a chosen source address. */
-async function rawClient(cloud: CloudProcess, localAddress = "127.0.0.1") {
-  const socket = new WebSocket(cloud.socketUrl, { localAddress });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  const replies = new Map<number, (reply: Reply) => void>();
-  socket.on("message", (data) => {
-    const frame = JSON.parse(data.toString()) as Reply;
-    if ("re" in frame) replies.get(frame.re)?.(frame);
-  });
-  let nextId = 1;
-  const client = {
-    request(frame: Record<string, unknown>): Promise<Reply> {
-      const id = nextId++;
-      const reply = new Promise<Reply>((resolve) => replies.set(id, resolve));
-      socket.send(JSON.stringify({ ...frame, id }));
-      return reply;
-    },
-    close: () => socket.close(),
-  };
-  const hello = await client.request({ op: "hello", version: 1 });
-  if (!hello.ok) throw new Error(`hello failed: ${hello.error.message}`);
-  return client;
-}
-
-function codeOf(reply: Reply): string {
-  return reply.ok ? "ok" : reply.error.code;
-}
 
 /** A database holding accounts for `emails`, whose hashes cost a full verification but match no password. */
 function databaseWithAccounts(emails: readonly string[]): string {
@@ -151,6 +119,7 @@ describe("a spray of unknown e-mails", () => {
         signInAddressFailures: ATTEMPTS * 2,
         signInPairFailures: 10,
         hashQueuePerAddress: SOCKETS * IN_FLIGHT_PER_SOCKET,
+        hashQueuePerPrefix: SOCKETS * IN_FLIGHT_PER_SOCKET,
         hashQueueTotal: SOCKETS * IN_FLIGHT_PER_SOCKET,
         frameBurst: ATTEMPTS,
         framesPerSecond: ATTEMPTS,
@@ -226,9 +195,3 @@ describe("an unknown e-mail and a wrong password", () => {
     expect(ratio).toBeGreaterThan(1 / MEDIAN_RATIO_BOUND);
   });
 });
-
-function count(codes: readonly string[]): Record<string, number> {
-  const tally: Record<string, number> = {};
-  for (const code of codes) tally[code] = (tally[code] ?? 0) + 1;
-  return tally;
-}

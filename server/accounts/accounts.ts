@@ -1,17 +1,21 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { WireAccount } from "../../protocol/frames.ts";
+import { type ClientAddress, clientAddress } from "../budget/clientAddress.ts";
+import { RecentEvents } from "../budget/recentEvents.ts";
 import type { Limits } from "../limits.ts";
 import type { Db } from "../store/database.ts";
 import { checkEmail, emailKey } from "./emails.ts";
 import { AuthFailure } from "./failures.ts";
 import { HashPool, PoolBusy } from "./hashPool.ts";
 import { Passwords } from "./passwords.ts";
-import { SignInThrottle, TooManyAttempts, WindowCounter } from "./throttle.ts";
+import { SignInThrottle, TooManyAttempts } from "./throttle.ts";
 
 export { AuthFailure } from "./failures.ts";
 
 export interface Session {
   readonly account: WireAccount;
+  /** When the account was made, for the budgets that trust a new account less. */
+  readonly accountCreatedAt: number;
   readonly tokenHash: string;
   readonly expiresAt: number;
 }
@@ -23,12 +27,21 @@ export interface SignedIn {
 }
 
 const MIN_PASSWORD_LENGTH = 6;
+/** Who creates the accounts made by the server itself (the administrator's). */
+const THE_SERVER = clientAddress("local");
 const UID_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 
 interface AccountRow {
   readonly uid: string;
   readonly email: string;
   readonly password_hash: string;
+  readonly created_at: number;
+}
+
+/** An account as a session holds it. */
+interface SessionAccount {
+  readonly account: WireAccount;
+  readonly createdAt: number;
 }
 
 /** The account service: accounts with scrypt hashes and sessions whose tokens are stored only as SHA-256. */
@@ -36,7 +49,7 @@ export class Accounts {
   private readonly pool: HashPool;
   private readonly passwords: Passwords;
   private readonly throttle: SignInThrottle;
-  private readonly signUps: WindowCounter;
+  private readonly signUps: RecentEvents;
 
   constructor(
     private readonly db: Db,
@@ -45,37 +58,38 @@ export class Accounts {
   ) {
     this.pool = new HashPool({
       workers: limits.hashWorkers,
-      waitingPerRequester: limits.hashQueuePerAddress,
+      waitingPerAddress: limits.hashQueuePerAddress,
+      waitingPerPrefix: limits.hashQueuePerPrefix,
       waitingTotal: limits.hashQueueTotal,
     });
     this.passwords = new Passwords(this.pool, limits.passwordLog2Cost);
     this.throttle = new SignInThrottle(limits, now);
-    this.signUps = new WindowCounter(limits.signUpsPerAddress, limits.signUpWindowMs, now, limits.signInRecordsMax);
+    this.signUps = new RecentEvents(limits.signUpWindowMs, now, limits.signInRecordsMax);
     db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now());
     rekeyEmails(db);
   }
 
-  /** Creates an account and signs it in; `address` is the client's network address. */
-  async signUp(email: string, password: string, address: string): Promise<SignedIn> {
+  /** Creates an account for `client` and signs it in. */
+  async signUp(email: string, password: string, client: ClientAddress): Promise<SignedIn> {
     checkEmail(email);
     checkPassword(password);
     // The quota comes first, so that sign-up cannot be used to test e-mails without limit.
-    if (!this.signUps.take(address)) {
+    if (!this.signUps.take(client.address, this.limits.signUpsPerAddress)) {
       throw new AuthFailure(
         "auth/too-many-requests",
         "Too many accounts were created from this address. Try again later.",
       );
     }
     if (this.findByEmail(email)) throw emailInUse();
-    const account = await this.create(newUid(), email, password, address);
-    return this.startSession(account);
+    const account = await this.create(newUid(), email, password, client);
+    return this.startSession({ account, createdAt: this.now() });
   }
 
   /** Creates an account under a chosen uid (the administrator's) without signing it in. */
-  async create(uid: string, email: string, password: string, address = "local"): Promise<WireAccount> {
+  async create(uid: string, email: string, password: string, client = THE_SERVER): Promise<WireAccount> {
     checkEmail(email);
     checkPassword(password);
-    const hash = await hashing(() => this.passwords.hash(password, address));
+    const hash = await hashing(() => this.passwords.hash(password, client));
     // Checked again after hashing: another sign-up may have taken the address meanwhile.
     if (this.findByEmail(email)) throw emailInUse();
     this.db
@@ -85,19 +99,19 @@ export class Accounts {
   }
 
   /**
-   * Signs in from client address `address`. An unknown e-mail and a wrong password get the
-   * same failure after the same work, so the answer does not tell which e-mails have accounts.
+   * Signs `client` in. An unknown e-mail and a wrong password get the same failure after
+   * the same work, so the answer does not tell which e-mails have accounts.
    */
-  async signIn(email: string, password: string, address: string): Promise<SignedIn> {
+  async signIn(email: string, password: string, client: ClientAddress): Promise<SignedIn> {
     checkEmail(email);
     let row: AccountRow | undefined;
     try {
       row = await this.throttle.attempt(
-        address,
+        client.address,
         emailKey(email),
         async () => {
           const found = this.findByEmail(email);
-          const matches = await hashing(() => this.passwords.verify(password, found?.password_hash ?? null, address));
+          const matches = await hashing(() => this.passwords.verify(password, found?.password_hash ?? null, client));
           return matches ? found : undefined;
         },
         (found) => found !== undefined,
@@ -111,7 +125,7 @@ export class Accounts {
       );
     }
     if (!row) throw new AuthFailure("auth/invalid-credential");
-    return this.startSession({ uid: row.uid, email: row.email });
+    return this.startSession({ account: { uid: row.uid, email: row.email }, createdAt: row.created_at });
   }
 
   /** The live session of a token, or null when it is unknown or expired. */
@@ -119,15 +133,20 @@ export class Accounts {
     const tokenHash = hashToken(token);
     const row = this.db
       .prepare(
-        "SELECT a.uid, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+        "SELECT a.uid, a.email, a.created_at, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
       )
-      .get(tokenHash) as { uid: string; email: string; expires_at: number } | undefined;
+      .get(tokenHash) as { uid: string; email: string; created_at: number; expires_at: number } | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
       this.endSession(tokenHash);
       return null;
     }
-    return { account: { uid: row.uid, email: row.email }, tokenHash, expiresAt: row.expires_at };
+    return {
+      account: { uid: row.uid, email: row.email },
+      accountCreatedAt: row.created_at,
+      tokenHash,
+      expiresAt: row.expires_at,
+    };
   }
 
   endSession(tokenHash: string): void {
@@ -153,14 +172,19 @@ export class Accounts {
   }
 
   private findByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare("SELECT uid, email, password_hash FROM accounts WHERE email_key = ?").get(emailKey(email)) as
-      | AccountRow
-      | undefined;
+    return this.db
+      .prepare("SELECT uid, email, password_hash, created_at FROM accounts WHERE email_key = ?")
+      .get(emailKey(email)) as AccountRow | undefined;
   }
 
-  private startSession(account: WireAccount): SignedIn {
+  private startSession({ account, createdAt }: SessionAccount): SignedIn {
     const token = randomBytes(32).toString("base64url");
-    const session: Session = { account, tokenHash: hashToken(token), expiresAt: this.now() + this.limits.sessionTtlMs };
+    const session: Session = {
+      account,
+      accountCreatedAt: createdAt,
+      tokenHash: hashToken(token),
+      expiresAt: this.now() + this.limits.sessionTtlMs,
+    };
     this.db
       .prepare("INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)")
       .run(session.tokenHash, account.uid, session.expiresAt);

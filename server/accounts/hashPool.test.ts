@@ -1,6 +1,7 @@
 import { scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { type DeriveJob, HashPool, PoolBusy } from "./hashPool.ts";
+import { clientAddress } from "../budget/clientAddress.ts";
+import { type DeriveJob, HashPool, type HashPoolSize, PoolBusy } from "./hashPool.ts";
 
 const job = (password: string): DeriveJob => ({
   password,
@@ -14,61 +15,106 @@ afterEach(async () => {
   await Promise.all(pools.splice(0).map((pool) => pool.close()));
 });
 
-function pool(workers: number, waitingPerRequester: number, waitingTotal: number): HashPool {
-  const made = new HashPool({ workers, waitingPerRequester, waitingTotal });
+function pool(size: Partial<HashPoolSize> = {}): HashPool {
+  const made = new HashPool({ workers: 1, waitingPerAddress: 10, waitingPerPrefix: 10, waitingTotal: 10, ...size });
   pools.push(made);
   return made;
 }
 
+/** Two prefixes of two addresses each, and one more prefix whose client takes the one worker first. */
+const CLIENTS = {
+  a1: clientAddress("198.51.100.1"),
+  a2: clientAddress("198.51.100.2"),
+  b1: clientAddress("203.0.113.1"),
+  b2: clientAddress("203.0.113.2"),
+  runner: clientAddress("192.0.2.1"),
+};
+type Client = keyof typeof CLIENTS;
+
+/** What became of each job: "done", or "busy" when it was refused or put out of the queue. */
+function outcomes(hashing: HashPool, requests: readonly Client[]): Promise<string[]> {
+  return Promise.all(
+    requests.map((client, i) =>
+      hashing.derive(CLIENTS[client], job(`${client}-${i}`)).then(
+        () => "done",
+        (error: unknown) => (error instanceof PoolBusy ? "busy" : "failed"),
+      ),
+    ),
+  );
+}
+
 describe("password hashing pool", () => {
   it("derives the same keys as scrypt in this thread", async () => {
-    const hashing = pool(2, 10, 10);
-    const keys = await Promise.all(["one", "two", "three"].map((password) => hashing.derive("a", job(password))));
+    const hashing = pool({ workers: 2 });
+    const keys = await Promise.all(
+      ["one", "two", "three"].map((password) => hashing.derive(CLIENTS.a1, job(password))),
+    );
     expect(keys).toEqual(
       ["one", "two", "three"].map((password) => scryptSync(password, job(password).salt, 32, job(password).options)),
     );
   });
 
-  it("takes waiting jobs in turn by requester, so a flood delays another requester by one job at most", async () => {
-    const hashing = pool(1, 10, 20);
+  it("takes waiting jobs in turn by prefix, then by address within it", async () => {
+    const hashing = pool();
     const done: string[] = [];
-    const flood = Array.from({ length: 6 }, (_, i) =>
-      hashing.derive("flooder", job(`guess-${i}`)).then(() => done.push(`flooder-${i}`)),
+    const requests: Client[] = ["runner", "a1", "a1", "a1", "a2", "b1"];
+    await Promise.all(
+      requests.map((client, i) => hashing.derive(CLIENTS[client], job(`${i}`)).then(() => done.push(`${client}-${i}`))),
     );
-    const owner = hashing.derive("owner", job("right")).then(() => done.push("owner"));
-    await Promise.all([...flood, owner]);
-    // The first flood job was running and the second had its turn first; then the owner's.
-    expect(done.slice(0, 3)).toEqual(["flooder-0", "flooder-1", "owner"]);
+    // A prefix of flooders gets one turn, then the other prefix; within it, its addresses take turns.
+    expect(done).toEqual(["runner-0", "a1-1", "b1-5", "a2-4", "a1-2", "a1-3"]);
   });
 
-  it("refuses past the waiting room of a requester and of everyone, and serves again once it drains", async () => {
-    const hashing = pool(1, 2, 3);
-    const flood = Array.from({ length: 5 }, (_, i) =>
-      hashing.derive("flooder", job(`guess-${i}`)).then(
-        () => "done",
-        (error: unknown) => (error instanceof PoolBusy ? "busy" : "failed"),
-      ),
-    );
-    const other = [hashing.derive("other", job("a")), hashing.derive("other", job("b"))].map((attempt) =>
-      attempt.then(
-        () => "done",
-        (error: unknown) => (error instanceof PoolBusy ? "busy" : "failed"),
-      ),
-    );
-    // One runs and two wait for the flooder; one more waits for the other requester, then the room is full.
-    expect(await Promise.all(flood)).toEqual(["done", "done", "done", "busy", "busy"]);
-    expect(await Promise.all(other)).toEqual(["done", "busy"]);
-    expect(await hashing.derive("flooder", job("later"))).toHaveLength(32);
+  // The runner's job goes to the worker at once; the rest wait.
+  it.each<[string, Partial<HashPoolSize>, Client[], string[]]>([
+    [
+      "turns away an address past its own share",
+      { waitingPerAddress: 2 },
+      ["runner", "a1", "a1", "a1", "a2"],
+      ["done", "done", "done", "busy", "done"],
+    ],
+    [
+      "puts out the newest job of the largest address of a full prefix for a neighbour",
+      { waitingPerPrefix: 3 },
+      ["runner", "a1", "a1", "a1", "a2"],
+      ["done", "done", "done", "busy", "done"],
+    ],
+    [
+      "turns away a newcomer that holds as much of its full prefix as any address there",
+      { waitingPerPrefix: 2 },
+      ["runner", "a1", "a2", "a1"],
+      ["done", "done", "done", "busy"],
+    ],
+    [
+      "puts out the newest job of the largest prefix of a full queue for another prefix, of equals the last",
+      { waitingTotal: 4 },
+      ["runner", "a1", "a1", "a2", "a2", "b1"],
+      ["done", "done", "done", "done", "busy", "done"],
+    ],
+    [
+      "turns away a newcomer whose prefix holds as much of the full queue as any",
+      { waitingTotal: 4 },
+      ["runner", "a1", "a2", "b1", "b2", "a1"],
+      ["done", "done", "done", "done", "done", "busy"],
+    ],
+  ])("%s", async (_name, size, requests, expected) => {
+    const hashing = pool(size);
+    expect(await outcomes(hashing, requests)).toEqual(expected);
+    // Room again once the queue drains.
+    expect(await outcomes(hashing, requests)).toEqual(expected);
   });
 
   it("refuses the jobs running or waiting when closed, and any after", async () => {
-    const hashing = pool(1, 10, 10);
-    const pending = Promise.allSettled([hashing.derive("a", job("one")), hashing.derive("a", job("two"))]);
+    const hashing = pool();
+    const pending = Promise.allSettled([
+      hashing.derive(CLIENTS.a1, job("one")),
+      hashing.derive(CLIENTS.a1, job("two")),
+    ]);
     await hashing.close();
     expect(await pending).toEqual([
       { status: "rejected", reason: new Error("The password hashing pool is closed") },
       { status: "rejected", reason: new Error("The password hashing pool is closed") },
     ]);
-    await expect(hashing.derive("a", job("three"))).rejects.toThrow("closed");
+    await expect(hashing.derive(CLIENTS.a1, job("three"))).rejects.toThrow("closed");
   });
 });

@@ -1,5 +1,6 @@
 import type { ScryptOptions } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import type { ClientAddress } from "../budget/clientAddress.ts";
 
 /**
  * The worker's whole program, as plain JavaScript run with `eval`, so it loads the
@@ -20,9 +21,9 @@ parentPort.on("message", ({ password, salt, keyBytes, options }) => {
 
 export interface HashPoolSize {
   readonly workers: number;
-  /** Jobs one requester (a client address) may have waiting; past it, PoolBusy. */
-  readonly waitingPerRequester: number;
-  /** Jobs waiting in all; past it, PoolBusy. */
+  /** Jobs that may wait per client address, per network prefix and in all. */
+  readonly waitingPerAddress: number;
+  readonly waitingPerPrefix: number;
   readonly waitingTotal: number;
 }
 
@@ -33,7 +34,7 @@ export interface DeriveJob {
   readonly options: ScryptOptions;
 }
 
-/** The pool's queue is full for this requester or for everyone. */
+/** The job was turned away, or put out of the queue, for want of room. */
 export class PoolBusy extends Error {
   override name = "PoolBusy";
   constructor() {
@@ -47,35 +48,44 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** The waiting jobs of one network prefix, by address in the order their turns come. */
+interface PrefixLine {
+  readonly addresses: Map<string, Pending[]>;
+  waiting: number;
+}
+
 interface WorkerReply {
   readonly key?: Uint8Array;
   readonly error?: string;
 }
 
 /**
- * Password hashing on a few threads of its own. Waiting jobs are taken round-robin
- * by requester, so one client flooding sign-ins delays another by at most one turn.
+ * Password hashing on a few threads of its own. Waiting jobs are taken round-robin by
+ * network prefix, then by address within it, so a prefix full of flooders delays a client
+ * of another prefix by one turn. A full queue puts out the newest job of its largest holder
+ * rather than turn a newcomer away, unless the newcomer is itself among the largest.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Pending>();
-  /** Waiting jobs by requester, in the order their turns come. */
-  private readonly waiting = new Map<string, Pending[]>();
+  /** Waiting jobs by prefix, in the order their turns come. */
+  private readonly waiting = new Map<string, PrefixLine>();
   private waitingCount = 0;
   private closed = false;
 
   constructor(private readonly size: HashPoolSize) {}
 
-  /** Derives a scrypt key on a worker; rejects with PoolBusy when the queue is full. */
-  derive(requester: string, job: DeriveJob): Promise<Buffer> {
+  /** Derives a scrypt key on a worker; rejects with PoolBusy when there is no room, now or later. */
+  derive(client: ClientAddress, job: DeriveJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("The password hashing pool is closed"));
-    const queue = this.waiting.get(requester) ?? [];
-    if (queue.length >= this.size.waitingPerRequester || this.waitingCount >= this.size.waitingTotal) {
-      return Promise.reject(new PoolBusy());
-    }
+    if (!this.makeRoom(client)) return Promise.reject(new PoolBusy());
     return new Promise((resolve, reject) => {
+      const line = this.waiting.get(client.prefix) ?? { addresses: new Map(), waiting: 0 };
+      const queue = line.addresses.get(client.address) ?? [];
       queue.push({ job, resolve, reject });
-      this.waiting.set(requester, queue);
+      line.addresses.set(client.address, queue);
+      line.waiting++;
+      this.waiting.set(client.prefix, line);
       this.waitingCount++;
       this.dispatch();
     });
@@ -85,7 +95,9 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     const gone = new Error("The password hashing pool is closed");
-    for (const queue of this.waiting.values()) for (const pending of queue) pending.reject(gone);
+    for (const line of this.waiting.values()) {
+      for (const queue of line.addresses.values()) for (const pending of queue) pending.reject(gone);
+    }
     this.waiting.clear();
     this.waitingCount = 0;
     for (const pending of this.busy.values()) pending.reject(gone);
@@ -93,6 +105,32 @@ export class HashPool {
     this.idle.length = 0;
     this.busy.clear();
     await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  /**
+   * Whether one more job of `client` may wait, putting out another's job where a level is
+   * full and a larger holder is there: in its prefix when that is full, in all when the queue is.
+   */
+  private makeRoom(client: ClientAddress): boolean {
+    const line = this.waiting.get(client.prefix);
+    const own = line?.addresses.get(client.address)?.length ?? 0;
+    if (own >= this.size.waitingPerAddress) return false;
+    if (line && line.waiting >= this.size.waitingPerPrefix && !this.shedWithin(line, client.prefix, own)) return false;
+    if (this.waitingCount < this.size.waitingTotal) return true;
+    const [prefix, largest] = largestOf(this.waiting, (other) => other.waiting);
+    const ownPrefix = this.waiting.get(client.prefix)?.waiting ?? 0;
+    return largest !== undefined && largest.waiting > ownPrefix && this.shedWithin(largest, prefix, 0);
+  }
+
+  /** Puts out the newest job of the address holding the most in `line`, if it holds more than `held`. */
+  private shedWithin(line: PrefixLine, prefix: string, held: number): boolean {
+    const [address, queue] = largestOf(line.addresses, (jobs) => jobs.length);
+    if (queue === undefined || queue.length <= held) return false;
+    (queue.pop() as Pending).reject(new PoolBusy());
+    if (queue.length === 0) line.addresses.delete(address);
+    if (--line.waiting === 0) this.waiting.delete(prefix);
+    this.waitingCount--;
+    return true;
   }
 
   private dispatch(): void {
@@ -105,12 +143,15 @@ export class HashPool {
     }
   }
 
-  /** The first requester's oldest job; that requester then goes to the back of the line. */
+  /** The oldest job of the first address of the first prefix; each then goes to the back of its line. */
   private nextTurn(): Pending {
-    const [requester, queue] = this.waiting.entries().next().value as [string, Pending[]];
+    const [prefix, line] = this.waiting.entries().next().value as [string, PrefixLine];
+    const [address, queue] = line.addresses.entries().next().value as [string, Pending[]];
     const pending = queue.shift() as Pending;
-    this.waiting.delete(requester);
-    if (queue.length > 0) this.waiting.set(requester, queue);
+    line.addresses.delete(address);
+    if (queue.length > 0) line.addresses.set(address, queue);
+    this.waiting.delete(prefix);
+    if (--line.waiting > 0) this.waiting.set(prefix, line);
     this.waitingCount--;
     return pending;
   }
@@ -143,4 +184,13 @@ export class HashPool {
     pending?.reject(error);
     if (!this.closed) this.dispatch();
   }
+}
+
+/** The entry holding the most, the last of equals in turn order (its turn comes latest); none in an empty map. */
+function largestOf<V>(entries: Map<string, V>, sizeOf: (value: V) => number): [string, V] | [string, undefined] {
+  let largest: [string, V] | [string, undefined] = ["", undefined];
+  for (const [key, value] of entries) {
+    if (largest[1] === undefined || sizeOf(value) >= sizeOf(largest[1])) largest = [key, value];
+  }
+  return largest;
 }

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { ClientAddress } from "../budget/clientAddress.ts";
 import type { HashPool } from "./hashPool.ts";
 
 /** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1, a 64-byte key and a 16-byte salt. */
@@ -18,7 +19,7 @@ interface StoredHash {
 
 /**
  * Password hashes as stored: "scrypt$<log2 N>$<r>$<p>$<salt base64>$<key base64>".
- * The work runs on `pool`, queued under the requester's client address.
+ * The work runs on `pool`, queued under the requesting client's address.
  */
 export class Passwords {
   /** What an unknown e-mail is checked against, so that it costs what a known one does. */
@@ -37,22 +38,22 @@ export class Passwords {
     });
   }
 
-  async hash(password: string, requester: string): Promise<string> {
+  async hash(password: string, client: ClientAddress): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
     const params = { log2Cost: this.log2Cost, blockSize: BLOCK_SIZE, parallelism: PARALLELISM, salt };
-    return format({ ...params, key: await this.derive(password, params, requester) });
+    return format({ ...params, key: await this.derive(password, params, client) });
   }
 
   /** Whether `password` matches `stored`; with null (no such account) the same work is done and it never matches. */
-  async verify(password: string, stored: string | null, requester: string): Promise<boolean> {
+  async verify(password: string, stored: string | null, client: ClientAddress): Promise<boolean> {
     const expected = parse(stored ?? this.standIn);
-    const actual = await this.derive(password, expected, requester);
+    const actual = await this.derive(password, expected, client);
     return stored !== null && actual.length === expected.key.length && timingSafeEqual(actual, expected.key);
   }
 
-  private derive(password: string, params: Omit<StoredHash, "key">, requester: string): Promise<Buffer> {
+  private derive(password: string, params: Omit<StoredHash, "key">, client: ClientAddress): Promise<Buffer> {
     const cost = 2 ** params.log2Cost;
-    return this.pool.derive(requester, {
+    return this.pool.derive(client, {
       password: password.normalize("NFC"),
       salt: params.salt,
       keyBytes: KEY_BYTES,

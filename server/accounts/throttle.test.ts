@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "../limits.ts";
-import { BoundedTable, SignInThrottle, TooManyAttempts, WindowCounter } from "./throttle.ts";
+import { SignInThrottle, TooManyAttempts } from "./throttle.ts";
 
 const limits = {
   ...DEFAULT_LIMITS,
@@ -133,41 +133,5 @@ describe("sign-in throttle", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await Promise.all(guesses);
     expect(ranAt).toEqual([0, 0, 100, 300]);
-  });
-});
-
-describe("bounded records", () => {
-  it("keep at most their maximum, dropping the least recently updated, and forget what expired", () => {
-    let now = 0;
-    const table = new BoundedTable<number>(1000, 60_000, () => now);
-    table.set("kept", 1);
-    for (let i = 0; i < 50_000; i++) {
-      table.set(`sprayed-${i}`, i);
-      if (i % 100 === 0) table.set("kept", i);
-    }
-    expect(table.size).toBe(1000);
-    expect(table.get("sprayed-0")).toBeUndefined();
-    expect(table.get("kept")).toBe(49_900);
-    expect(table.get("sprayed-49999")).toBe(49_999);
-
-    now = 60_000;
-    expect(table.get("sprayed-49999")).toBeUndefined();
-    table.set("fresh", 1);
-    expect(table.size).toBe(1);
-  });
-
-  it("count sign-ups per address in a sliding window", () => {
-    let now = 0;
-    const counter = new WindowCounter(2, 1000, () => now, 100);
-    expect([counter.take("a"), counter.take("a"), counter.take("a"), counter.take("b")]).toEqual([
-      true,
-      true,
-      false,
-      true,
-    ]);
-    now = 999;
-    expect(counter.take("a")).toBe(false);
-    now = 1001;
-    expect([counter.take("a"), counter.take("a"), counter.take("a")]).toEqual([true, true, false]);
   });
 });

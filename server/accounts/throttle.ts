@@ -1,55 +1,11 @@
+import { BoundedTable, type Clock } from "../budget/boundedTable.ts";
 import type { Limits } from "../limits.ts";
-
-type Clock = () => number;
 
 /** A sign-in budget is spent: refused without trying the password. */
 export class TooManyAttempts extends Error {
   override name = "TooManyAttempts";
   constructor(readonly retryAfterMs: number) {
     super("Too many failed sign-in attempts");
-  }
-}
-
-/**
- * Records by key that are forgotten `ttlMs` after their last update, and of which at
- * most `max` are kept, the least recently updated going first, so that a spray of
- * new keys holds bounded memory.
- */
-export class BoundedTable<V> {
-  /** In order of last update, oldest first. */
-  private readonly entries = new Map<string, { value: V; updatedAt: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly ttlMs: number,
-    private readonly now: Clock,
-  ) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  get(key: string): V | undefined {
-    const entry = this.entries.get(key);
-    if (entry && entry.updatedAt + this.ttlMs <= this.now()) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry?.value;
-  }
-
-  set(key: string, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, { value, updatedAt: this.now() });
-    const expired = this.now() - this.ttlMs;
-    for (const [oldest, entry] of this.entries) {
-      if (this.entries.size <= this.max && entry.updatedAt > expired) break;
-      this.entries.delete(oldest);
-    }
-  }
-
-  delete(key: string): void {
-    this.entries.delete(key);
   }
 }
 
@@ -167,30 +123,6 @@ export class SignInThrottle {
     const slowed = (this.emailFailures.get(email) ?? 0) - this.limits.signInEmailFreeFailures;
     if (slowed < 0) return 0;
     return Math.min(this.limits.signInEmailBaseDelayMs * 2 ** slowed, this.limits.signInEmailMaxDelayMs);
-  }
-}
-
-/** Counts events per key in a sliding window. */
-export class WindowCounter {
-  private readonly events: BoundedTable<number[]>;
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: Clock,
-    keysMax: number,
-  ) {
-    this.events = new BoundedTable(keysMax, windowMs, now);
-  }
-
-  /** Records one event for `key` unless the window is full; tells whether it was recorded. */
-  take(key: string): boolean {
-    const since = this.now() - this.windowMs;
-    const times = (this.events.get(key) ?? []).filter((time) => time > since);
-    if (times.length >= this.max) return false;
-    times.push(this.now());
-    this.events.set(key, times);
-    return true;
   }
 }
 

@@ -73,6 +73,8 @@ describe("access rules", () => {
       }),
       adminUid: ADMIN.uid,
       admin: { email: ADMIN.email, password: ADMIN.password, username: ADMIN.username },
+      // The cases add more chats in a few seconds than a new account may; the rules are what is tested here.
+      limits: { newAccountMs: 0 },
     });
     [anonymous, alice, bob, eve, admin] = await Promise.all(Array.from({ length: 5 }, () => running.connect()));
     await Promise.all([anonymous, alice, bob, eve, admin].map((client) => client.hello()));

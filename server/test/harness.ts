@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import type { DocChange, Reply, ServerEvent, ServerFrame, WireAccount } from "../../protocol/frames.ts";
 import { applyChanges as applyToList } from "../../protocol/liveChanges.ts";
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from "../app.ts";
+import type { Limits } from "../limits.ts";
 
 export interface RunningCloud {
   readonly cloud: LocalCloud;
@@ -16,6 +17,15 @@ export interface RunningCloud {
   connect(options?: { origin?: string }): Promise<TestClient>;
   close(): Promise<void>;
 }
+
+/** Limits under which no add is refused, for tests of something else than the add budget. */
+export const UNMETERED_ADDS = {
+  addsPerAccount: 1_000_000,
+  newAccountMs: 0,
+  addsPerAddress: 1_000_000,
+  addsPerPrefix: 1_000_000,
+  addsTotal: 1_000_000,
+} as const satisfies Partial<Limits>;
 
 /** Starts a cloud over an in-memory database unless told otherwise; port 0 picks a free one. */
 export async function startCloud(options: Partial<LocalCloudOptions> = {}, port = 0): Promise<RunningCloud> {
