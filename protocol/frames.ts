@@ -171,24 +171,24 @@ export const RequestTargetSchema = v.variant("op", [
 const KB = 1024;
 
 /**
- * The largest frame of each request, in bytes. The app's largest is a chat: 1,000 characters of
- * text and a username of 30, each of which JSON may spell in six bytes (\u0001), come to 6.4 kB;
- * a profile (that username and an e-mail of 254 characters) or an administrator's block is under
- * 2 kB. A read has room for a document id of 1,500 bytes in such escapes, a query for several
- * field paths of that length.
+ * The largest frame of each request, in bytes; every frame the server parses costs it up to 45 ns
+ * a byte, so none is larger than its request needs. The app's largest is a chat: 1,000 characters
+ * of text and a username of 30, each of which JSON may spell in six bytes (\u0001), come to 6.4 kB.
+ * A profile (that username and an e-mail of 254 characters) or an administrator's block is under
+ * 2 kB; a sign-in has room for a password of 256 such characters, a read for a document id or two
+ * field paths of 1,500 bytes.
  */
 export const FRAME_LIMITS: { readonly [Op in RequestOp]: number } = {
   hello: 2 * KB,
   signOut: 2 * KB,
   unsubscribe: 2 * KB,
+  signUp: 4 * KB,
+  signIn: 4 * KB,
+  get: 4 * KB,
+  delete: 4 * KB,
+  subscribe: 4 * KB,
   set: 4 * KB,
   add: 8 * KB,
-  // An e-mail and a password, which has no upper limit of its own.
-  signUp: 8 * KB,
-  signIn: 8 * KB,
-  get: 16 * KB,
-  delete: 16 * KB,
-  subscribe: 16 * KB,
 };
 
 /** Largest frame the server reads at all; the size is checked before a frame is parsed. */

@@ -1,8 +1,8 @@
 /**
  * One signed-in account tries to take over the chat: messages dated 9999-12-31 to fill the
- * newest-70 window for good, texts of 1 MB, blank texts, and a burst of adds. The server keeps
- * none of the first three, takes only the account's share of the burst, and a real message sent
- * afterwards is the newest the room shows; a bystander is served throughout.
+ * newest-70 window for good, texts of 7,000 characters, blank texts, and a burst of adds. The
+ * server keeps none of the first three, takes only the account's share of the burst, and a real
+ * message sent afterwards is the newest the room shows; a bystander is served throughout.
  */
 import { afterAll, describe, expect, it } from "vitest";
 import type { Reply } from "../../protocol/frames.ts";
@@ -14,7 +14,8 @@ import { type CloudProcess, MB, pause, probeLatency, quantile, signedInAuthor, s
 const SHOWN = 70;
 const FUTURE_ADDS = 70;
 const HUGE_ADDS = 4;
-const HUGE_TEXT_CHARS = 1_000_000;
+/** Seven times what the rules allow: about the most a chat's frame holds. */
+const HUGE_TEXT_CHARS = 7_000;
 const BLANK_ADDS = 20;
 const BURST_ADDS = 50;
 const HEAP_MB = 256;

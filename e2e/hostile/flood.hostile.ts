@@ -4,29 +4,16 @@
  * the flood close. The server must count a flood's bytes before it parses them, close the
  * flooder, hold its memory and a bystander's latency, and answer every write it carried out.
  */
-import { fork } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../../server/limits.ts";
 import { UNMETERED_ADDS } from "../../server/test/harness.ts";
-import type { FloodFigures, FloodOrders } from "./flooder.ts";
-import {
-  type CloudProcess,
-  MB,
-  type Memory,
-  pause,
-  probeLatency,
-  quantile,
-  signedInAuthor,
-  startCloudProcess,
-} from "./kit.ts";
+import { flood, mb, peakDuring, summarise } from "./floods.ts";
+import { type CloudProcess, MB, pause, probeLatency, quantile, signedInAuthor, startCloudProcess } from "./kit.ts";
 import { openRaw } from "./rawSocket.ts";
 
 /** How long each frame flood lasts, and how many sockets push at once. */
 const FLOOD_MS = 3000;
 const FLOODERS = 4;
-const FLOODER = fileURLToPath(new URL("./flooder.ts", import.meta.url));
-const MEMORY_SAMPLE_MS = 500;
 /** Heap after a full collection, above its level before the attack, at any sample during it. */
 const FLOOD_HEAP_GROWTH = 64 * MB;
 const FLOOD_BYSTANDER_P99_MS = 250;
@@ -48,50 +35,30 @@ afterEach(async () => {
   cloud = undefined;
 });
 
-/** Floods from a process of its own, so the attacker's CPU is not the bystander's. */
-function flood(running: CloudProcess, frameBytes: number, durationMs: number): Promise<FloodFigures> {
-  const orders: FloodOrders = { socketUrl: running.socketUrl, frameBytes, durationMs, sockets: FLOODERS };
-  const child = fork(FLOODER, [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, REELVANE_FLOOD: JSON.stringify(orders) },
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (figures) => resolve(figures as FloodFigures));
-    child.once("exit", (code) => reject(new Error(`The flooder ended (${code}) without its figures`)));
-  });
+/** A `get` frame padded to about `bytes` bytes with a document id the server must read to refuse. */
+function getFrame(bytes: number): string {
+  const head = `{"id":1,"op":"get","collection":"Movies","docId":"`;
+  return `${head}${"x".repeat(Math.max(1, bytes - head.length - 2))}"}`;
 }
 
-/** Samples the server's heap after GC until `done` settles; the highest sample. */
-async function peakDuring(running: CloudProcess, done: Promise<unknown>): Promise<Memory> {
-  let finished = false;
-  void done.finally(() => {
-    finished = true;
-  });
-  let peak = await running.memory();
-  while (!finished) {
-    await Promise.race([pause(MEMORY_SAMPLE_MS), done]);
-    const now = await running.memory();
-    if (now.heapUsed > peak.heapUsed) peak = now;
-  }
-  return peak;
-}
-
-const mb = (bytes: number) => (bytes / MB).toFixed(1);
+const floodOf = (running: CloudProcess, frameBytes: number, durationMs: number) =>
+  flood({ socketUrl: running.socketUrl, frame: getFrame(frameBytes), durationMs, sockets: FLOODERS });
 
 describe("a socket flooding frames", () => {
+  // Frames past the largest the server reads close the socket at once; smaller ones run out the socket's budget.
   it.each([
-    ["1 MB frames", 1_000_000],
-    ["small frames", 100],
-  ])("of %s is closed while the server's memory and a bystander hold", async (name, frameBytes) => {
+    ["1 MB frames", 1_000_000, 1009],
+    ["small frames", 100, 1008],
+  ])("of %s is closed while the server's memory and a bystander hold", async (name, frameBytes, closeCode) => {
     cloud = await startCloudProcess();
     const running = cloud;
     // One flooder's worth first, so the baseline comes after the server's code paths have run.
-    await flood(running, frameBytes, 200);
+    await floodOf(running, frameBytes, 200);
     await pause(200);
     const baseline = await running.memory();
     const probe = await probeLatency(running);
     const started = performance.now();
-    const attack = flood(running, frameBytes, FLOOD_MS);
+    const attack = floodOf(running, frameBytes, FLOOD_MS);
     const peak = await peakDuring(running, attack);
     const figures = await attack;
     const elapsed = (performance.now() - started) / 1000;
@@ -105,18 +72,11 @@ describe("a socket flooding frames", () => {
         `bystander p99 ${p99.toFixed(0)} ms over ${rounds.length} reads`,
     );
     expect(figures.serverCloses.length).toBeGreaterThan(0);
-    expect(new Set(figures.serverCloses)).toEqual(new Set([1008]));
+    expect(new Set(figures.serverCloses)).toEqual(new Set([closeCode]));
     expect(peak.heapUsed - baseline.heapUsed).toBeLessThan(FLOOD_HEAP_GROWTH);
     expect(p99).toBeLessThan(FLOOD_BYSTANDER_P99_MS);
   });
 });
-
-/** "1008 ×12" for a list of close codes. */
-function summarise(codes: readonly number[]): string {
-  const counts = new Map<number, number>();
-  for (const code of codes) counts.set(code, (counts.get(code) ?? 0) + 1);
-  return [...counts].map(([code, count]) => `${code} ×${count}`).join(", ") || "none";
-}
 
 describe("sockets sprayed from one address", () => {
   it("are refused past the address's limit, and those that never say hello are closed", async () => {

@@ -60,7 +60,8 @@ describe("live queries on ever new field names", () => {
     }
     const hugeReplies = [];
     for (let i = 0; i < HUGE_FIELDS; i++) {
-      const field = `huge${i}-${"y".repeat(MB)}`;
+      // Twice the path limit, within a query's frame.
+      const field = `huge${i}-${"y".repeat(2 * MAX_FIELD_PATH_BYTES)}`;
       const reply = await attacker.request({
         op: "subscribe",
         query: { collection: "Movies", where: { field, op: "array-contains", value: "film" } },

@@ -150,23 +150,10 @@ describe("bad input", () => {
       /"password"/,
     ],
     [
-      "an add over its operation's size limit",
-      () =>
-        JSON.stringify({
-          id: 60,
-          op: "add",
-          docId: autoId(),
-          collection: "chats",
-          fields: chat("x".repeat(FRAME_LIMITS.add)),
-        }),
-      60,
-      /"add" frames may be at most 8192 bytes/,
-    ],
-    [
       "a frame over every operation's size limit",
       () => JSON.stringify({ id: 61, op: "get", collection: "Movies", docId: "m1", pad: "x".repeat(MAX_FRAME_BYTES) }),
       61,
-      /A frame may be at most 16384 bytes/,
+      /A frame may be at most 8192 bytes/,
     ],
   ];
 

@@ -46,8 +46,20 @@ describe("the largest frame of each of the app's requests", () => {
       "set",
       { collection: Collections.blocked, docId: UID, fields: blockedFields(USERNAME) },
     ],
-    ["a sign-in with a password of 1,000 such characters", "signIn", { email: EMAIL, password: ESCAPED.repeat(1000) }],
-    ["a read of the longest document id", "get", { collection: Collections.chats, docId: ESCAPED.repeat(1500) }],
+    ["a sign-in with a password of 256 such characters", "signIn", { email: EMAIL, password: ESCAPED.repeat(256) }],
+    ["a read of a document id of 1,500 bytes", "get", { collection: Collections.chats, docId: "é".repeat(750) }],
+    [
+      "a query on two field paths of 1,500 bytes",
+      "subscribe",
+      {
+        query: {
+          collection: Collections.bollywood,
+          where: { field: "é".repeat(750), op: "array-contains", value: "a" },
+          orderBy: { field: "ö".repeat(750), direction: "asc" },
+          limit: 20,
+        },
+      },
+    ],
   ])("%s is read", (_name, op, args) => {
     expect(readFrame(frameOf(op, args))).toMatchObject({ ok: true });
   });

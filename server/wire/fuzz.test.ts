@@ -289,16 +289,17 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
   });
 
   it("refuse frames over their operation's size or every operation's, and close a socket only for a frame past all bounds", async () => {
-    const overBy = fc.integer({ min: 1, max: 5000 });
+    // A profile the rules would let the caller write, past a set's size but within the largest frame read.
+    const overBy = fc.integer({ min: 1, max: MAX_FRAME_BYTES - FRAME_LIMITS.set - 200 });
     const shapes = fc.constantFrom("one text", "an array", "many fields");
     await fc.assert(
       fc.asyncProperty(overBy, shapes, async (extra, shape) => {
-        const bulk = FRAME_LIMITS.add + extra;
+        const bulk = FRAME_LIMITS.set + extra;
         const fields =
           shape === "one text"
-            ? chat({ text: "x".repeat(bulk) })
+            ? { username: "x".repeat(bulk), email: EMAIL }
             : shape === "an array"
-              ? chat({ text: Array(Math.ceil(bulk / 5)).fill("ab") })
+              ? { username: Array(Math.ceil(bulk / 5)).fill("ab"), email: EMAIL }
               : // Each entry takes 23 bytes: "f000000":"0123456789",
                 Object.fromEntries(
                   Array.from({ length: Math.ceil(bulk / 23) }, (_, i) => [
@@ -308,13 +309,13 @@ describe("fuzzed frames", { timeout: 30_000 }, () => {
                 );
         const reply = await answerTo(
           attacker,
-          JSON.stringify({ id: 14, op: "add", docId: autoId(), collection: "chats", fields }),
+          JSON.stringify({ id: 14, op: "set", collection: "users", docId: uid, fields }),
         );
         expectRefusal(
           reply,
           14,
           "invalid-argument",
-          new RegExp(`"add" frames may be at most ${FRAME_LIMITS.add} bytes`),
+          new RegExp(`"set" frames may be at most ${FRAME_LIMITS.set} bytes`),
         );
         await expectOthersServed();
       }),

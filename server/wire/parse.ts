@@ -1,7 +1,8 @@
 /**
- * Reads client frames in two steps, so that a refused request costs little: first its size, its
- * envelope and the document it names; only then, once the access rules allow it, the rest with
- * the protocol's schemas and its document values decoded into their runtime form.
+ * Reads client frames in two steps, so that a refused request costs little: first its size, then
+ * its envelope and the document it names, read without parsing the rest; only once the access
+ * rules allow it, the whole frame, with the protocol's schemas and its document values decoded
+ * into their runtime form.
  */
 import * as v from "valibot";
 import {
@@ -15,10 +16,10 @@ import {
   RequestTargetSchema,
   type WireError,
 } from "../../protocol/frames.ts";
-import { isPlainObject } from "../../protocol/schemaParts.ts";
 import { decodeWriteFields, encodeFields, ValueError, type WriteMap } from "../../protocol/values.ts";
 import type { StoreAccess } from "../rules/rules.ts";
 import { docIdProblem } from "../store/ids.ts";
+import { type Members, readMembers } from "./envelope.ts";
 
 type Decoded<Frame> = Frame extends { fields: unknown }
   ? Omit<Frame, "fields"> & { readonly fields: WriteMap; readonly wire: string }
@@ -33,7 +34,7 @@ export interface ReadFrame {
   readonly op: RequestOp;
   /** What a request on one document asks, for the access rules; null for the other requests. */
   readonly access: StoreAccess | null;
-  readonly data: Readonly<Record<string, unknown>>;
+  readonly text: string;
 }
 
 type Refused = { readonly ok: false; readonly re: number; readonly error: WireError };
@@ -61,41 +62,49 @@ const ServerRequestSchema = v.pipe(
   }),
 );
 
+const ENVELOPE = new Set(["id", "op", "collection", "docId"]);
+const TARGETED: ReadonlySet<unknown> = new Set(["get", "set", "add", "delete"]);
+const hasEnvelope = (members: Members) =>
+  "id" in members && "op" in members && (!TARGETED.has(members.op) || ("collection" in members && "docId" in members));
+
 /** The size of the frame, then its id and operation, the size its operation allows, and the document it names. */
 export function readFrame(text: string): FrameRead {
   const bytes = Buffer.byteLength(text);
   if (bytes > MAX_FRAME_BYTES)
     return refused(leadingRequestId(text), `A frame may be at most ${MAX_FRAME_BYTES} bytes`);
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return refused(-1, "The frame is not valid JSON");
+  const read = readMembers(text, ENVELOPE, hasEnvelope);
+  if ("problem" in read) {
+    return refused(-1, read.problem === "not JSON" ? "The frame is not valid JSON" : "A frame must be a JSON object");
   }
-  if (!isPlainObject(data)) return refused(-1, "A frame must be a JSON object");
-  const envelope = v.safeParse(RequestEnvelopeSchema, data, { abortEarly: true });
+  const { members } = read;
+  const envelope = v.safeParse(RequestEnvelopeSchema, members, { abortEarly: true });
   if (!envelope.success) return refused(-1, envelope.issues[0].message);
   const { id } = envelope.output;
-  const read = v.safeParse(RequestOpSchema, data.op, { abortEarly: true });
-  if (!read.success) return refused(id, read.issues[0].message);
-  const op = read.output;
+  const kind = v.safeParse(RequestOpSchema, members.op, { abortEarly: true });
+  if (!kind.success) return refused(id, kind.issues[0].message);
+  const op = kind.output;
   if (bytes > FRAME_LIMITS[op]) return refused(id, `"${op}" frames may be at most ${FRAME_LIMITS[op]} bytes`);
-  const access = accessOf(op, data);
+  const access = TARGETED.has(op) ? accessOf(members) : null;
   if (typeof access === "string") return refused(id, access);
-  return { ok: true, frame: { id, op, access, data } };
+  return { ok: true, frame: { id, op, access, text } };
 }
 
-/** The rest of a frame that readFrame let through, checked and decoded. */
+/** The whole of a frame that readFrame let through, checked and decoded. */
 export function parseRequest(frame: ReadFrame): ParsedFrame {
-  const parsed = v.safeParse(ServerRequestSchema, frame.data, { abortEarly: true });
+  let data: unknown;
+  try {
+    data = JSON.parse(frame.text);
+  } catch {
+    return refused(frame.id, "The frame is not valid JSON");
+  }
+  const parsed = v.safeParse(ServerRequestSchema, data, { abortEarly: true });
   if (!parsed.success) return refused(frame.id, parsed.issues[0].message);
   return { ok: true, request: parsed.output };
 }
 
 /** What a request on one document asks, or why the document it names is no document. */
-function accessOf(op: RequestOp, data: Record<string, unknown>): StoreAccess | null | string {
-  if (op !== "get" && op !== "set" && op !== "add" && op !== "delete") return null;
-  const target = v.safeParse(RequestTargetSchema, data, { abortEarly: true });
+function accessOf(members: Members): StoreAccess | string {
+  const target = v.safeParse(RequestTargetSchema, members, { abortEarly: true });
   if (!target.success) return target.issues[0].message;
   const { collection, docId } = target.output;
   if (target.output.op === "add") return { kind: "add", collection };
