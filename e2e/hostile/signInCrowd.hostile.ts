@@ -1,8 +1,8 @@
 /**
- * A crowd of addresses keeping the password hashing queue full with wrong sign-ins: the
- * queue must make room for a client of another network, whose sign-in with the right
- * password goes through every time within a few seconds, while memory and a bystander's
- * reads hold and the server stays up.
+ * A crowd of addresses in one network asking for more password hashing than the queue holds,
+ * with wrong sign-ins: a client of another network must get its turn, its sign-in with the
+ * right password going through every time within a few seconds, while memory and a
+ * bystander's reads hold and the server stays up.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -17,10 +17,8 @@ import {
   startCloudProcess,
 } from "./kit.ts";
 
-/** Eight addresses in each of four /24 networks: every prefix is full of attackers, and so is the queue. */
-const ATTACKER_ADDRESSES = [1, 2, 3, 4].flatMap((network) =>
-  [1, 2, 3, 4, 5, 6, 7, 8].map((host) => `127.0.${network}.${host}`),
-);
+/** A /24 network full of attackers, each address with more sign-ins going than the network's share of the queue. */
+const ATTACKER_ADDRESSES = Array.from({ length: 32 }, (_, i) => `127.0.1.${i + 1}`);
 const SIGN_INS_PER_ADDRESS = 4;
 /** An attacker's loop sends no faster than this, inside its socket's frame budget. */
 const ATTEMPT_EVERY_MS = 50;
@@ -58,7 +56,7 @@ async function attack(running: CloudProcess, address: string, until: number): Pr
   return answers;
 }
 
-describe("a crowd of addresses keeping the password hashing queue full", () => {
+describe("a crowd of addresses asking for more password hashing than the queue holds", () => {
   it("leaves the owner's sign-in from another network through every time, within seconds", async () => {
     cloud = await startCloudProcess();
     const running = cloud;
@@ -97,7 +95,7 @@ describe("a crowd of addresses keeping the password hashing queue full", () => {
     );
     expect(signIns.map((signIn) => signIn.code)).toEqual(signIns.map(() => "ok"));
     expect(quantile(times, 1)).toBeLessThan(OWNER_SIGN_IN_MS);
-    // The queue was full throughout: attackers were put out or turned away, and some of theirs were hashed.
+    // The network's share was full throughout: attackers were put out or turned away, and some of theirs were hashed.
     expect(count(answers)).toMatchObject({
       "auth/invalid-credential": expect.any(Number),
       "auth/too-many-requests": expect.any(Number),
