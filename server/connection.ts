@@ -11,6 +11,7 @@ import type { QueryBudget } from "./budget/queryBudget.ts";
 import { giveBack, type Share } from "./budget/tally.ts";
 import type { UnreadBudget, UnreadHolder } from "./budget/unread.ts";
 import type { Limits } from "./limits.ts";
+import type { FanOutOwner } from "./live/fanOut.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
 import { accessRefusal, type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
@@ -67,7 +68,7 @@ const permissionDenied = (reason: string): WireError => ({
 });
 
 /** One client socket: its greeting, its session, its live queries and its share of the frame and byte budgets. */
-export class Connection implements UnreadHolder {
+export class Connection implements UnreadHolder, FanOutOwner {
   private greeted = false;
   private session: Session | null = null;
   private expiryTimer: NodeJS.Timeout | undefined;
@@ -105,23 +106,27 @@ export class Connection implements UnreadHolder {
     return this.session?.tokenHash ?? null;
   }
 
+  /** What the socket has queued and what waits in the server's fan-out for it. */
   get unreadBytes(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.backend.live.fanOut.waitingBytes(this);
   }
 
   send(frame: string): void {
     if (this.closed || this.closing || this.socket.readyState !== this.socket.OPEN) return;
-    const unread = this.socket.bufferedAmount;
-    // Checked before the frame is queued, so one frame larger than the limit still goes to a reader that keeps up.
-    if (unread > this.backend.limits.unreadBytesPerConnection) {
-      this.dropUnreadSocket(
-        `it left more than ${Math.round(this.backend.limits.unreadBytesPerConnection / MB)} MB unread`,
-      );
+    const { fanOut } = this.backend.live;
+    if (fanOut.isBehind(this)) {
+      fanOut.enqueue(this, frame.length, () => this.send(frame));
       return;
     }
+    // Checked before the frame is queued, so one frame larger than the limit still goes to a reader that keeps up.
+    if (!this.withinUnreadLimit()) return;
     this.socket.send(frame);
     // A frame's length in UTF-16 units is its size in bytes for the ASCII that JSON mostly is.
-    this.backend.unread.note(this, unread + frame.length);
+    this.backend.unread.note(this, this.unreadBytes);
+  }
+
+  waitingChanged(): void {
+    if (this.withinUnreadLimit()) this.backend.unread.note(this, this.unreadBytes);
   }
 
   /** All sockets together left more unread than the server allows, and this one the most. */
@@ -134,6 +139,8 @@ export class Connection implements UnreadHolder {
 
   receive(data: RawData, isBinary: boolean): void {
     if (this.closed || this.closing || this.ending) return;
+    // Whatever this frame does comes after the events that happened before it.
+    this.backend.live.fanOut.flush(this);
     const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
     // The budget comes before parsing, so a flood costs no more than counting its bytes.
     if (!this.takeTokens(bytes)) {
@@ -193,12 +200,14 @@ export class Connection implements UnreadHolder {
     clearTimeout(this.expiryTimer);
     clearTimeout(this.timer);
     this.endLiveQueries();
+    this.backend.live.fanOut.discard(this);
     this.backend.unread.forget(this);
   }
 
   /** The session was ended by another connection or ran out. */
   loseSession(): void {
     if (!this.session) return;
+    this.backend.live.fanOut.flush(this);
     this.clearSession();
     this.send(eventFrame({ event: "signedOut" }));
   }
@@ -227,11 +236,21 @@ export class Connection implements UnreadHolder {
     else this.later(this.backend.limits.closeGraceMs, () => this.close(code, reason));
   }
 
+  /** False, dropping the socket, once more than its share is left unread. */
+  private withinUnreadLimit(): boolean {
+    const limit = this.backend.limits.unreadBytesPerConnection;
+    if (this.unreadBytes <= limit) return true;
+    this.dropUnreadSocket(`it left more than ${Math.round(limit / MB)} MB unread`);
+    return false;
+  }
+
   /** A peer reading slower than its frames come would make the server hold ever more for it. */
   private dropUnreadSocket(why: string): void {
     this.backend.log(`Dropped the connection from ${this.client.address}: ${why}`);
     // At once, so no further frames are built for it while it closes.
     this.endLiveQueries();
+    this.backend.live.fanOut.discard(this);
+    this.backend.unread.forget(this);
     this.close(1013, "Too much left unread; reconnect for current results");
   }
 
@@ -397,7 +416,7 @@ export class Connection implements UnreadHolder {
     }
     const taken = this.backend.queries.take(this.client, this.session?.account.uid ?? null);
     if ("refusal" in taken) return errorFrame(id, taken.refusal);
-    const subscriber: Subscriber = { sub: id, send: (frame) => this.send(frame), holds: this.holds };
+    const subscriber: Subscriber = { sub: id, owner: this, send: (frame) => this.send(frame), holds: this.holds };
     this.subscriptions.set(id, { query, subscriber, shares: taken.shares });
     // The reply goes out before the first event, which the registry sends at once.
     this.send(replyFrame<"subscribe">(id, {}));

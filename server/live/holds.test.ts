@@ -6,7 +6,8 @@ import { encodeFields, type FieldMap } from "../../protocol/values.ts";
 import type { Document } from "../../src/cloud/document.ts";
 import { heldListApplier } from "../../src/cloud/local/liveList.ts";
 import { type DocumentWrite, Mirror } from "../store/mirror.ts";
-import { applyChanges, type ListedDocument } from "../test/harness.ts";
+import { AT_ONCE, applyChanges, type ListedDocument } from "../test/harness.ts";
+import { UNREAD_OWNER } from "./fanOut.ts";
 import { LiveRegistry, type Subscriber } from "./registry.ts";
 
 /** A small deterministic generator, so a failing sequence can be replayed. */
@@ -49,7 +50,7 @@ describe("documents sent by id to a connection that holds them", () => {
     const next = random(11);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
     const mirror = new Mirror();
-    const registry = new LiveRegistry(mirror);
+    const registry = new LiveRegistry(mirror, AT_ONCE);
     const serverHolds = new HeldDocuments<number>();
     const clientHolds = new HeldDocuments<Document>();
     const pairs = new Map<number, Pair>();
@@ -66,6 +67,7 @@ describe("documents sent by id to a connection that holds them", () => {
         holding: {
           sub,
           holds: serverHolds,
+          owner: UNREAD_OWNER,
           send: (frame) => {
             const { changes } = JSON.parse(frame) as QueryEvent;
             for (const change of changes as DocChange[])
@@ -76,6 +78,7 @@ describe("documents sent by id to a connection that holds them", () => {
         },
         plain: {
           sub,
+          owner: UNREAD_OWNER,
           send: (frame) => {
             pair.full = applyChanges(pair.full, (JSON.parse(frame) as QueryEvent).changes);
           },

@@ -2,12 +2,15 @@ import { heldGroupOf } from "../../protocol/held.ts";
 import { type QuerySpec, queryKey } from "../../protocol/query.ts";
 import type { CollectionMirror, DocumentWrite, Mirror } from "../store/mirror.ts";
 import { changesJson, queryEventFrame } from "../wire/encode.ts";
+import { FanOut, type FanOutOwner } from "./fanOut.ts";
 import { type ConnectionHolds, releaseDocuments, takeChanges } from "./holds.ts";
 import { LiveResult, type ResultChange } from "./result.ts";
 
 /** One live query of one connection; `send` takes a finished frame text. */
 export interface Subscriber {
   readonly sub: number;
+  /** Its connection, which its events wait for in line with everything else it is sent. */
+  readonly owner: FanOutOwner;
   send(frame: string): void;
   /** The record of its connection, when its client keeps the documents it is sent. */
   readonly holds?: ConnectionHolds;
@@ -34,7 +37,11 @@ export class LiveRegistry {
   private readonly entries = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<Entry>>();
 
-  constructor(private readonly mirror: Mirror) {}
+  constructor(
+    private readonly mirror: Mirror,
+    /** How events reach their sockets; tests of lists alone deliver them all at once. */
+    readonly fanOut = new FanOut(),
+  ) {}
 
   /** Number of distinct queries being evaluated. */
   get evaluations(): number {
@@ -124,12 +131,18 @@ export class LiveRegistry {
   }
 
   private send(pending: ReadonlyMap<Entry, readonly ResultChange[]>): void {
+    this.fanOut.beginSlice();
     for (const [entry, changes] of pending) {
       if (changes.length === 0) continue;
       entry.resetChanges = undefined;
       const encoded = changesJson(changes, entry.result.wireOf);
-      for (const subscriber of entry.subscribers)
-        subscriber.send(queryEventFrame(subscriber.sub, false, this.changesFor(subscriber, entry, changes, encoded)));
+      for (const subscriber of entry.subscribers) {
+        this.fanOut.deliver(subscriber.owner, encoded.length, () => {
+          // Ended meanwhile with its socket: it gets nothing more.
+          if (!entry.subscribers.has(subscriber)) return;
+          subscriber.send(queryEventFrame(subscriber.sub, false, this.changesFor(subscriber, entry, changes, encoded)));
+        });
+      }
     }
   }
 

@@ -4,7 +4,8 @@ import type { DocChange, ServerEvent } from "../../protocol/frames.ts";
 import type { QuerySpec } from "../../protocol/query.ts";
 import { encodeFields, type FieldMap, type FieldValue, Timestamp } from "../../protocol/values.ts";
 import { type DocumentWrite, Mirror } from "../store/mirror.ts";
-import { applyChanges, type ListedDocument } from "../test/harness.ts";
+import { AT_ONCE, applyChanges, type ListedDocument } from "../test/harness.ts";
+import { UNREAD_OWNER } from "./fanOut.ts";
 import { LiveRegistry } from "./registry.ts";
 import { LiveResult } from "./result.ts";
 
@@ -47,6 +48,7 @@ function subscribeAll(registry: LiveRegistry): Listener[] {
     const listener: Listener = { query, documents: [], events: 0 };
     registry.subscribe(query, {
       sub,
+      owner: UNREAD_OWNER,
       send(frame) {
         const event = JSON.parse(frame) as Extract<ServerEvent, { event: "query" }>;
         expect(event.sub).toBe(sub);
@@ -92,7 +94,7 @@ describe("live query results", () => {
     fc.assert(
       fc.property(fc.array(batch, { minLength: 300, maxLength: 300 }), (batches) => {
         const mirror = new Mirror();
-        const registry = new LiveRegistry(mirror);
+        const registry = new LiveRegistry(mirror, AT_ONCE);
         const listeners = subscribeAll(registry);
         batches.forEach((writes, round) => {
           registry.commit("c", writes);
@@ -111,13 +113,14 @@ describe("live query results", () => {
 
   it("send nothing to a query whose result a write leaves as it was", () => {
     const mirror = new Mirror();
-    const registry = new LiveRegistry(mirror);
+    const registry = new LiveRegistry(mirror, AT_ONCE);
     registry.commit("c", [write("a", { rank: 1 }), write("b", { rank: 2 })]);
     const frames: string[] = [];
     registry.subscribe(
       { collection: "c", orderBy: { field: "rank", direction: "asc" }, limit: 1 },
       {
         sub: 1,
+        owner: UNREAD_OWNER,
         send: (frame) => frames.push(frame),
       },
     );
@@ -129,11 +132,11 @@ describe("live query results", () => {
 
   it("share one evaluation between equal queries and encode each change once", () => {
     const mirror = new Mirror();
-    const registry = new LiveRegistry(mirror);
+    const registry = new LiveRegistry(mirror, AT_ONCE);
     const frames = new Map<number, string[]>();
     const subscriber = (sub: number) => {
       frames.set(sub, []);
-      return { sub, send: (frame: string) => frames.get(sub)?.push(frame) };
+      return { sub, owner: UNREAD_OWNER, send: (frame: string) => frames.get(sub)?.push(frame) };
     };
     const chats = (): QuerySpec => ({ collection: "chats", orderBy: { field: "time", direction: "desc" }, limit: 70 });
     const first = subscriber(1);
@@ -160,12 +163,12 @@ describe("live query results", () => {
 
   it("keep a declared field's index from the first document on, whatever the queries do", () => {
     const mirror = new Mirror(new Map([["movies", ["keys"]]]));
-    const registry = new LiveRegistry(mirror);
+    const registry = new LiveRegistry(mirror, AT_ONCE);
     const movies = mirror.collection("movies");
     expect(movies.indexedFields).toEqual(["keys"]);
     registry.commit("movies", [write("m1", { keys: ["a"] }), write("m2", { keys: ["a", "b"] })]);
     const byA: QuerySpec = { collection: "movies", where: { field: "keys", op: "array-contains", value: "a" } };
-    const subscriber = { sub: 1, send: () => {} };
+    const subscriber = { sub: 1, owner: UNREAD_OWNER, send: () => {} };
     registry.subscribe(byA, subscriber);
     registry.unsubscribe(byA, subscriber);
     expect(movies.indexedFields).toEqual(["keys"]);
@@ -176,7 +179,7 @@ describe("live query results", () => {
 
   it("hold a filter field's index while a query on it lives, and answer rightly once it is dropped", () => {
     const mirror = new Mirror();
-    const registry = new LiveRegistry(mirror);
+    const registry = new LiveRegistry(mirror, AT_ONCE);
     const movies = mirror.collection("movies");
     registry.commit("movies", [write("m1", { keys: ["a"] }), write("m2", { keys: ["a", "b"] })]);
     const byKey = (value: string): QuerySpec => ({
@@ -184,7 +187,7 @@ describe("live query results", () => {
       where: { field: "keys", op: "array-contains", value },
     });
     const frames: string[] = [];
-    const subscriber = (sub: number) => ({ sub, send: (frame: string) => frames.push(frame) });
+    const subscriber = (sub: number) => ({ sub, owner: UNREAD_OWNER, send: (frame: string) => frames.push(frame) });
     const [first, second, third] = [subscriber(1), subscriber(2), subscriber(3)];
     registry.subscribe(byKey("a"), first);
     registry.subscribe(byKey("a"), second);
@@ -222,13 +225,17 @@ describe("live query results", () => {
 
     function listen(registry: LiveRegistry, query: QuerySpec): unknown[][] {
       const events: unknown[][] = [];
-      registry.subscribe(query, { sub: 1, send: (frame) => events.push(JSON.parse(frame).changes) });
+      registry.subscribe(query, {
+        sub: 1,
+        owner: UNREAD_OWNER,
+        send: (frame) => events.push(JSON.parse(frame).changes),
+      });
       return events;
     }
 
     it("send only the selected fields, and nothing when only other fields change", () => {
       const mirror = new Mirror();
-      const registry = new LiveRegistry(mirror);
+      const registry = new LiveRegistry(mirror, AT_ONCE);
       registry.commit("movies", [movie("m1", {}), movie("m2", { rank: 2, title: "Stone" })]);
       const events = listen(registry, movies(["title", "year"]));
       expect(events).toEqual([
@@ -252,7 +259,7 @@ describe("live query results", () => {
     });
 
     it("share one evaluation per set of selected fields, whatever their order", () => {
-      const registry = new LiveRegistry(new Mirror());
+      const registry = new LiveRegistry(new Mirror(), AT_ONCE);
       const whole = listen(registry, { ...movies([]), select: undefined });
       const byTitle = listen(registry, movies(["title", "rank"]));
       listen(registry, movies(["rank", "title"]));

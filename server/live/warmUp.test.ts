@@ -4,6 +4,7 @@ import { WebSocketServer } from "ws";
 import { encodeFields, type FieldMap } from "../../protocol/values.ts";
 import { Mirror } from "../store/mirror.ts";
 import { freePort } from "../test/freePort.ts";
+import { UNREAD_OWNER } from "./fanOut.ts";
 import { LiveRegistry } from "./registry.ts";
 import { loopbackSocketUrl, rehearseOverSocket, rehearseSearches } from "./warmUp.ts";
 
@@ -33,7 +34,7 @@ describe("rehearseSearches", () => {
     const frames: string[] = [];
     live.subscribe(
       { collection: "films", where: { field: "keys", op: "array-contains", value: "film" } },
-      { sub: 7, send: (frame) => frames.push(frame) },
+      { sub: 7, owner: UNREAD_OWNER, send: (frame) => frames.push(frame) },
     );
     expect(frames).toHaveLength(1);
     expect(frames[0].match(/"added"/g) ?? []).toHaveLength(count);

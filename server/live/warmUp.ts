@@ -4,10 +4,11 @@ import { PROTOCOL_VERSION, type Request } from "../../protocol/frames.ts";
 import type { QuerySpec } from "../../protocol/query.ts";
 import { Timestamp } from "../../protocol/values.ts";
 import type { Mirror } from "../store/mirror.ts";
+import { UNREAD_OWNER } from "./fanOut.ts";
 import type { LiveRegistry, Subscriber } from "./registry.ts";
 
 /** Takes every frame and drops it: nobody reads a rehearsal's events. */
-const NOBODY: Subscriber = { sub: 0, send() {} };
+const NOBODY: Subscriber = { sub: 0, owner: UNREAD_OWNER, send() {} };
 /** A rehearsal that cannot finish in this time is given up: the server starts all the same. */
 const SOCKET_REHEARSAL_MS = 5_000;
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { encodeFields, type FieldMap } from "../../protocol/values.ts";
+import { UNREAD_OWNER } from "../live/fanOut.ts";
 import { LiveRegistry } from "../live/registry.ts";
+import { AT_ONCE } from "../test/harness.ts";
 import { DocumentTable, openDatabase } from "./database.ts";
 import { DocumentService } from "./documents.ts";
 import { Mirror } from "./mirror.ts";
@@ -11,7 +13,7 @@ const LARGE = 9000;
 function setUp() {
   const db = openDatabase(":memory:");
   const mirror = new Mirror();
-  const live = new LiveRegistry(mirror);
+  const live = new LiveRegistry(mirror, AT_ONCE);
   const service = new DocumentService(new DocumentTable(db, "server"), mirror, live);
   // Another process's writes: its own writer name in the same change log.
   const importer = new DocumentTable(db, "import");
@@ -19,7 +21,7 @@ function setUp() {
   const listen = (sub: number, value: string) =>
     live.subscribe(
       { collection: "Movies", where: { field: "keys", op: "array-contains", value } },
-      { sub, send: (frame) => frames.push(JSON.parse(frame)) },
+      { sub, owner: UNREAD_OWNER, send: (frame) => frames.push(JSON.parse(frame)) },
     );
   const importMovies = (count: number, from = 0) =>
     importer.replaceCollections(

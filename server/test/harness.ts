@@ -7,6 +7,7 @@ import type { DocChange, Reply, ServerEvent, ServerFrame, WireAccount } from "..
 import { applyChanges as applyToList } from "../../protocol/liveChanges.ts";
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from "../app.ts";
 import type { Limits } from "../limits.ts";
+import { FanOut } from "../live/fanOut.ts";
 
 export interface RunningCloud {
   readonly cloud: LocalCloud;
@@ -238,3 +239,6 @@ export function temporaryFolder(): string {
   process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
   return folder;
 }
+
+/** A fan-out with no slices: every event goes out as its write is made, for tests of the lists alone. */
+export const AT_ONCE = new FanOut(Number.POSITIVE_INFINITY);
