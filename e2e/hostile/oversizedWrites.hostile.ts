@@ -13,7 +13,7 @@ import { type CloudProcess, MB, pause, probeLatency, quantile, startCloudProcess
 const ATTACK_MS = 20_000;
 const SOCKETS = 16;
 /** Heap after a full collection, above its level before the attack, at any sample during it. */
-const HEAP_GROWTH = 32 * MB;
+const HEAP_GROWTH = 16 * MB;
 const BYSTANDER_P99_MS = 250;
 /** A socket's whole frame budget: 100 frames a second. */
 const AT_FRAME_BUDGET = { everyMs: 100, frames: 10 };
