@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { ConfigError, databasePath, parseDotenv, readServerConfig } from "./config.ts";
+import { ConfigError, databasePath, type Env, parseDotenv, readServerConfig } from "./config.ts";
 import { temporaryFolder } from "./test/harness.ts";
 
 const run = promisify(execFile);
@@ -67,7 +67,7 @@ describe("server configuration", () => {
     });
   });
 
-  it.each([
+  it.each<readonly [string, Env, string | RegExp]>([
     ["a port that is not a number", { PORT: "eighty" }, /PORT/],
     ["a port out of range", { PORT: "70000" }, /PORT/],
     ["an administrator e-mail without a password", { REELVANE_ADMIN_EMAIL: "a@b.co" }, /REELVANE_ADMIN_PASSWORD/],

@@ -114,7 +114,7 @@ describe(`${IDLE_CONNECTIONS} idle HTTP connections under a limit of ${OPEN_FILE
     );
     expect(cloud.output.join("\n")).not.toMatch(/EMFILE/);
     expect(icon).toMatchObject({ status: 200, reused: true });
-    expect(icon.body.equals(ICON)).toBe(true);
+    expect(!(icon instanceof Error) && icon.body.equals(ICON)).toBe(true);
     expect(newcomer).toMatchObject({ status: 200 });
     expect(fates.held).toBeLessThan(OPEN_FILES);
     expect(during.heapUsed).toBeLessThan(HEAP_AFTER_GC_BOUND);

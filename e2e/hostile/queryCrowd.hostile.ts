@@ -5,7 +5,7 @@
  * out, and its fan-out goes in steps, so a bystander's round trips stay short throughout.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import type { TestClient } from "../../server/test/harness.ts";
+import { type TestClient, UNMETERED_ADDS } from "../../server/test/harness.ts";
 import {
   type CloudProcess,
   MB,
@@ -100,7 +100,7 @@ async function querySocket(
 
 describe("a crowd of different live queries", () => {
   it.each(CROWDS)("$name leaves a bystander's round trips short while one account posts", async (crowd) => {
-    cloud = await startCloudProcess({ limits: { passwordLog2Cost: 10 } }, { heapMb: HEAP_MB });
+    cloud = await startCloudProcess({ limits: { ...UNMETERED_ADDS, passwordLog2Cost: 10 } }, { heapMb: HEAP_MB });
     const running = cloud;
     const author = await signedInAuthor(running, "author");
     const tokens = await Promise.all(
@@ -170,7 +170,7 @@ describe("a crowd of different live queries", () => {
         `bystander p50 ${rounds.length ? quantile(rounds, 0.5).toFixed(1) : "-"} p99 ${p99.toFixed(1)} ms`,
     );
     expect(died).toBe(false);
-    expect(stored).toBeGreaterThan(5);
+    expect(stored).toBeGreaterThan(10);
     expect(peak.rss - baseline.rss).toBeLessThan(RSS_GROWTH);
     expect(after.heapUsed - baseline.heapUsed).toBeLessThan(HEAP_GROWTH_AFTER);
     expect(p99).toBeLessThan(BYSTANDER_P99_MS);

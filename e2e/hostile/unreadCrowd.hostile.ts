@@ -5,7 +5,7 @@
  * dropped, and the server, its memory and a bystander's round trips stay within bounds.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import type { TestClient } from "../../server/test/harness.ts";
+import { type TestClient, UNMETERED_ADDS } from "../../server/test/harness.ts";
 import {
   type CloudProcess,
   MB,
@@ -100,11 +100,9 @@ describe("a crowd of sockets that stop reading", () => {
     cloud = await startCloudProcess(
       {
         limits: {
+          ...UNMETERED_ADDS,
           passwordLog2Cost: 10,
           unreadBytesTotal: UNREAD_TOTAL,
-          addsPerNewAccount: 10,
-          addsPerAddress: 1000,
-          addsPerPrefix: 1000,
         },
       },
       { heapMb: HEAP_MB },

@@ -112,7 +112,9 @@ describe("the add budget", () => {
     const outcomes = steps.map(([at, from, account]) => {
       now = at;
       const adder =
-        account === null ? null : { account: { uid: account, email: null }, accountCreatedAt: CREATED[account] };
+        account === null
+          ? null
+          : { account: { uid: account, email: `${account}@example.org` }, accountCreatedAt: CREATED[account] };
       return outcomeOf(budget.take(ADDRESSES[from], adder));
     });
     expect(outcomes).toEqual(steps.map((step) => step[3]));

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAdTable } from "../../../server/http/ads.ts";
 import { AcceptedHosts } from "../../../server/http/headers.ts";
 import { serveHttp } from "../../../server/http/routes.ts";
+import { TrustedProxies } from "../../../server/http/trustedProxies.ts";
 import { KeepAliveContext } from "../../app/keepAlive.ts";
 import type { LinkOpener } from "../linkOpener.ts";
 import { PlatformProvider } from "../PlatformContext.tsx";
@@ -27,7 +28,15 @@ const cloud = { url: "" };
 let adServer: Server;
 beforeAll(async () => {
   const ads = parseAdTable({ "home-banner": AD, "chat-interstitial": AD }, "fixture");
-  const started = await listen((request, response) => serveHttp(request, response, null, ads, new AcceptedHosts([])));
+  const started = await listen((request, response) =>
+    serveHttp(request, response, {
+      files: null,
+      ads,
+      hosts: new AcceptedHosts([]),
+      proxies: new TrustedProxies([]),
+      operator: null,
+    }),
+  );
   adServer = started.server;
   cloud.url = started.url;
 });
