@@ -4,11 +4,20 @@ import { parseCloudConfig } from "./config.ts";
 import { answerParent } from "./messages.ts";
 
 /**
- * Every bench client comes from 127.0.0.1, where real clients come from many addresses,
- * so the per-address socket limit is raised past the largest load (1,000 chat clients, a
- * writer and a reader). A bench's own limits come after these.
+ * Every bench client comes from 127.0.0.1, and the readers share one account, where real
+ * clients come from many addresses and accounts; so the per-address, per-network and
+ * per-account limits are raised past the largest load (5,000 chat clients, a writer and a
+ * reader), and the whole server's stay as they are. A bench's own limits come after these.
  */
-const BENCH_LOAD_LIMITS: Partial<Limits> = { socketsPerAddress: 10_000 };
+const CLIENTS_MAX = 10_000;
+const BENCH_LOAD_LIMITS: Partial<Limits> = {
+  socketsPerAddress: CLIENTS_MAX,
+  socketsPerPrefix: CLIENTS_MAX,
+  httpConnectionsPerAddress: CLIENTS_MAX,
+  subscriptionsPerAccount: CLIENTS_MAX,
+  subscriptionsPerAddress: CLIENTS_MAX,
+  subscriptionsPerPrefix: CLIENTS_MAX,
+};
 
 const config = parseCloudConfig(process.argv[2]);
 const cloud = createLocalCloud({
