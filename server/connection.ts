@@ -17,7 +17,7 @@ import type { LiveRegistry, Subscriber } from "./live/registry.ts";
 import { accessRefusal, type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
 import { documentFrame, errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
-import { type ClientRequest, leadingRequestId, parseRequest, type ReadFrame, readFrame } from "./wire/parse.ts";
+import { type ClientRequest, parseRequest, type ReadFrame, readFrame, refusedRequestId } from "./wire/parse.ts";
 import { stampWrite } from "./wire/stamp.ts";
 
 /** What a connection needs of its socket (a `ws` WebSocket fits), so it can be driven in process too. */
@@ -148,7 +148,7 @@ export class Connection implements UnreadHolder, FanOutOwner {
         this.closeAfterReplies(1008, "Too many requests");
         return;
       }
-      const re = isBinary ? -1 : leadingRequestId(data.toString());
+      const re = isBinary ? -1 : refusedRequestId(data.toString());
       this.send(
         errorFrame(re, { code: "resource-exhausted", message: "Too many requests on this connection; slow down." }),
       );

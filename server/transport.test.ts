@@ -63,7 +63,7 @@ describe("a socket", () => {
     });
   });
 
-  it("has its frames refused by bytes before they are parsed, naming them by the id they open with", async () => {
+  it("has its frames refused by bytes before they are parsed, naming them by their id", async () => {
     await withCloud({ limits: { byteBurst: 20_000, bytesPerSecond: 1 } }, async (running) => {
       const client = await running.connect();
       await client.hello();
@@ -75,6 +75,11 @@ describe("a socket", () => {
       expect(client.replies.filter((reply) => reply.re === 100 || reply.re === 101)).toHaveLength(2);
       client.sendRaw(JSON.stringify({ id: 103, op: "get", collection: "Movies", docId: "y".repeat(3000) }));
       expect(await client.until(() => client.replies.find((reply) => reply.re === 103))).toMatchObject({
+        error: { code: "resource-exhausted" },
+      });
+      // A frame within the largest a request may be is named wherever its id stands.
+      client.sendRaw(JSON.stringify({ op: "get", collection: "Movies", docId: "z".repeat(3000), id: 104 }));
+      expect(await client.until(() => client.replies.find((reply) => reply.re === 104))).toMatchObject({
         error: { code: "resource-exhausted" },
       });
     });

@@ -125,3 +125,17 @@ export function leadingRequestId(text: string): number {
   const id = found ? Number(found[1]) : -1;
   return Number.isSafeInteger(id) ? id : -1;
 }
+
+const ID_ONLY: ReadonlySet<string> = new Set(["id"]);
+
+/**
+ * The id of a frame refused by the socket's budget, or -1. A frame no larger than any request
+ * may be is scanned for it wherever it stands, which costs no more than the frame's length;
+ * a larger one is named only when it opens with its id.
+ */
+export function refusedRequestId(text: string): number {
+  if (Buffer.byteLength(text) > MAX_FRAME_BYTES) return leadingRequestId(text);
+  const read = readMembers(text, ID_ONLY, (members) => "id" in members);
+  const id = "members" in read ? read.members.id : undefined;
+  return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : -1;
+}
