@@ -152,6 +152,18 @@ export async function signedInAuthor(
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** 0, 1, … count − 1. */
+export const range = (count: number): number[] => Array.from({ length: count }, (_, i) => i);
+
+/** Signs up `name` from `address` on a socket of its own and returns the session's token, for other sockets to resume. */
+export async function sessionTokenFrom(running: CloudProcess, address: string, name: string): Promise<string> {
+  const client = await running.connect(undefined, address);
+  await client.hello();
+  const { token } = await client.signUp(`${name}@example.com`, "correct horse battery");
+  client.close();
+  return token;
+}
+
 export interface RawClient {
   /** Sends a frame under the next id and resolves to its reply. */
   request(frame: Record<string, unknown>): Promise<Reply>;

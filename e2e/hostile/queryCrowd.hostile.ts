@@ -13,6 +13,8 @@ import {
   pause,
   probeLatency,
   quantile,
+  range,
+  sessionTokenFrom,
   signedInAuthor,
   startCloudProcess,
 } from "./kit.ts";
@@ -30,8 +32,6 @@ interface Crowd {
   readonly socketsPerAddress: number;
   readonly queriesPerSocket: number;
 }
-
-const range = (count: number) => Array.from({ length: count }, (_, i) => i);
 
 const CROWDS: readonly Crowd[] = [
   {
@@ -104,13 +104,7 @@ describe("a crowd of different live queries", () => {
     const running = cloud;
     const author = await signedInAuthor(running, "author");
     const tokens = await Promise.all(
-      crowd.addresses.map(async (address, i) => {
-        const client = await running.connect(undefined, address);
-        await client.hello();
-        const { token } = await client.signUp(`crowd${i}@example.com`, "correct horse battery");
-        client.close();
-        return token;
-      }),
+      crowd.addresses.map((address, i) => sessionTokenFrom(running, address, `crowd${i}`)),
     );
     const baseline = await running.memory();
     const probe = await probeLatency(running);

@@ -13,6 +13,8 @@ import {
   pause,
   probeLatency,
   quantile,
+  range,
+  sessionTokenFrom,
   signedInAuthor,
   startCloudProcess,
 } from "./kit.ts";
@@ -38,8 +40,6 @@ interface Crowd {
   /** Whether every socket resumes one session, or each address signs up an account of its own. */
   readonly oneSession: boolean;
 }
-
-const range = (count: number) => Array.from({ length: count }, (_, i) => i);
 
 const CROWDS: readonly Crowd[] = [
   {
@@ -87,14 +87,6 @@ async function silentSocket(running: CloudProcess, address: string, token: strin
   return client;
 }
 
-async function signUpFrom(running: CloudProcess, address: string, name: string): Promise<string> {
-  const client = await running.connect(undefined, address);
-  await client.hello();
-  const { token } = await client.signUp(`${name}@example.com`, "correct horse battery");
-  client.close();
-  return token;
-}
-
 describe("a crowd of sockets that stop reading", () => {
   it.each(CROWDS)("$name stays within the server's unread total", async (crowd) => {
     cloud = await startCloudProcess(
@@ -111,9 +103,9 @@ describe("a crowd of sockets that stop reading", () => {
     const authors = await Promise.all(range(AUTHORS).map((i) => signedInAuthor(running, `author${i}`)));
     const tokens = crowd.oneSession
       ? crowd.addresses.map(() => "")
-      : await Promise.all(crowd.addresses.map((address, i) => signUpFrom(running, address, `crowd${i}`)));
+      : await Promise.all(crowd.addresses.map((address, i) => sessionTokenFrom(running, address, `crowd${i}`)));
     if (crowd.oneSession) {
-      const shared = await signUpFrom(running, crowd.addresses[0] as string, "shared");
+      const shared = await sessionTokenFrom(running, crowd.addresses[0] as string, "shared");
       tokens.fill(shared);
     }
     const baseline = await running.memory();
