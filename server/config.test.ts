@@ -51,6 +51,7 @@ describe("server configuration", () => {
         REELVANE_ALLOWED_ORIGINS: "http://localhost:5173, capacitor://localhost",
         REELVANE_ADS: "house/ads.json",
         REELVANE_ADDS_PER_ACCOUNT: "40",
+        REELVANE_ADDS_PER_ADDRESS: "80",
         REELVANE_TRUSTED_PROXIES: "127.0.0.1, 10.0.0.0/8,[::1], fd00::/8",
       },
       join(folder, "missing.env"),
@@ -62,7 +63,7 @@ describe("server configuration", () => {
       admin: { email: "boss@example.org", password: "pass word", username: "Admin" },
       allowedOrigins: ["http://localhost:5173", "capacitor://localhost"],
       adsPath: resolve("house/ads.json"),
-      limits: { addsPerAccount: 40 },
+      limits: { addsPerAccount: 40, addsPerAddress: 80 },
       trustedProxies: ["127.0.0.1", "10.0.0.0/8", "[::1]", "fd00::/8"],
     });
   });
@@ -83,6 +84,7 @@ describe("server configuration", () => {
     ],
     ["an add limit of zero", { REELVANE_ADDS_PER_ACCOUNT: "0" }, /REELVANE_ADDS_PER_ACCOUNT/],
     ["an add limit that is not a whole number", { REELVANE_ADDS_PER_ACCOUNT: "2.5" }, /REELVANE_ADDS_PER_ACCOUNT/],
+    ["an address's add limit of zero", { REELVANE_ADDS_PER_ADDRESS: "0" }, /REELVANE_ADDS_PER_ADDRESS/],
     ...["localhost", "10.0.0.0/33", "fd00::/129", "10.0.0.0/8/8", "10.0.0.0/", "fe80::1%eth0"].map(
       (entry) =>
         [

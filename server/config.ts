@@ -119,13 +119,26 @@ function checkAdminAccount(email: string, password: string): void {
   }
 }
 
+/** The chat's add budgets an operator may set, each a count in any 10 s. */
+const ADD_LIMIT_SETTINGS = {
+  REELVANE_ADDS_PER_ACCOUNT: "addsPerAccount",
+  REELVANE_ADDS_PER_NEW_ACCOUNT: "addsPerNewAccount",
+  REELVANE_ADDS_PER_ADDRESS: "addsPerAddress",
+  REELVANE_ADDS_PER_NETWORK: "addsPerPrefix",
+  REELVANE_ADDS_TOTAL: "addsTotal",
+} as const satisfies Record<string, keyof Limits>;
+
 function readLimits(env: Env): Partial<Limits> {
-  const adds = value(env, "REELVANE_ADDS_PER_ACCOUNT");
-  if (adds === undefined) return {};
-  if (!/^[1-9]\d{0,6}$/.test(adds)) {
-    throw new ConfigError(`REELVANE_ADDS_PER_ACCOUNT must be a whole number from 1 to 9999999, not "${adds}"`);
+  const limits: Partial<Record<keyof Limits, number>> = {};
+  for (const [name, limit] of Object.entries(ADD_LIMIT_SETTINGS)) {
+    const text = value(env, name);
+    if (text === undefined) continue;
+    if (!/^[1-9]\d{0,6}$/.test(text)) {
+      throw new ConfigError(`${name} must be a whole number from 1 to 9999999, not "${text}"`);
+    }
+    limits[limit] = Number(text);
   }
-  return { addsPerAccount: Number(adds) };
+  return limits;
 }
 
 function adminUidFromDotenv(path: string): string {

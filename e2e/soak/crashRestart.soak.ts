@@ -71,6 +71,10 @@ async function startServerProcess(dbPath: string, port: number, seedPath: string
       REELVANE_ADMIN_UID: "reelvane-admin",
       // The burst is the point here, not the per-account pace a real chat is held to.
       REELVANE_ADDS_PER_ACCOUNT: String(ADDS),
+      REELVANE_ADDS_PER_NEW_ACCOUNT: String(ADDS),
+      REELVANE_ADDS_PER_ADDRESS: String(ADDS),
+      REELVANE_ADDS_PER_NETWORK: String(ADDS),
+      REELVANE_ADDS_TOTAL: String(ADDS),
       PORT: String(port),
       HOST: "127.0.0.1",
     },
