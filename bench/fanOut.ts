@@ -12,7 +12,8 @@ import { percentile, sleep } from "./stats.ts";
 const CLIENT_COUNTS = [1000, 5000] as const;
 /** Processes the readers are spread over; fewer, and reading thousands of results in one would be the bottleneck. */
 const READER_PROCESSES = 8;
-const ROUNDS = 50;
+/** Enough rounds that a p99 is not a single worst sample. */
+const ROUNDS = 200;
 const WARM_UP_ROUNDS = 5;
 const PAUSE_MS = 10;
 
@@ -34,12 +35,19 @@ export async function fanOutBench(): Promise<Figure[]> {
       try {
         const loaded = await room.server.memory();
         const { cloudTimes, bareTimes } = await alternatingRounds(fleet, room.add, (mark) => bareSender.send(mark));
+        const bareP50 = percentile(bareTimes, 0.5);
         const bareP99 = percentile(bareTimes, 0.99);
         const label = `chat fan-out, ${count} clients in ${READER_PROCESSES} processes`;
         figures.push(
-          info(`${label}: add → last delivery p50`, percentile(cloudTimes, 0.5), "ms"),
+          atMost(
+            `${label}: add → last delivery p50`,
+            percentile(cloudTimes, 0.5),
+            "ms",
+            1.5 * bareP50,
+            "1.5× bare p50",
+          ),
           atMost(`${label}: add → last delivery p99`, percentile(cloudTimes, 0.99), "ms", 2 * bareP99, "2× bare p99"),
-          info(`${label}: bare broadcast p50`, percentile(bareTimes, 0.5), "ms"),
+          info(`${label}: bare broadcast p50`, bareP50, "ms"),
           info(`${label}: bare broadcast p99`, bareP99, "ms"),
           info(
             `server heap after GC per subscribed client, ${count}`,
