@@ -12,6 +12,7 @@ import { Mirror, type StoredDocument } from "../server/store/mirror.ts";
 import { CHAT_QUERY } from "../src/cloud/resources/chat.ts";
 import { bollywoodCatalogue } from "./catalogue.ts";
 import { atMost, type Figure, info } from "./report.ts";
+import { garbageCollector } from "./searchIndex.ts";
 import { percentile, seededRandom } from "./stats.ts";
 
 const CATALOGUE_SIZES = [10_000, 100_000, 1_000_000] as const;
@@ -19,6 +20,7 @@ const CHAT_SIZES = [1_000, 1_000_000] as const;
 const ROUNDS = 40;
 const WARM_UP_ROUNDS = 5;
 const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+const MEMORY_SIZE = 100_000;
 
 const SCREEN_QUERY: QuerySpec = {
   collection: Collections.bollywood,
@@ -103,8 +105,25 @@ function chatTimes(size: number): { open: Timed; add: Timed; firstOpenMs: number
   return { open, add: timed(adds), firstOpenMs };
 }
 
+/** Heap bytes per entry of a catalogue's mirror with its search-key index, beyond the documents themselves. */
+function mirrorBytesPerEntry(size: number): number {
+  const documents = bollywoodCatalogue(size).map(({ _id, ...fields }) => stored(_id, fields));
+  const collect = garbageCollector();
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  const mirror = new Mirror(SEARCH_KEY_INDEXES);
+  const movies = mirror.collection(Collections.bollywood);
+  for (const document of documents) movies.apply({ id: document.id, after: document });
+  collect();
+  const bytes = process.memoryUsage().heapUsed - before;
+  if (movies.size !== documents.length) throw new Error("The mirror lost entries");
+  return bytes / size;
+}
+
 export async function queriesBench(): Promise<Figure[]> {
-  const figures: Figure[] = [];
+  const figures: Figure[] = [
+    info(`mirror heap per entry, ${MEMORY_SIZE} entries`, mirrorBytesPerEntry(MEMORY_SIZE), "bytes"),
+  ];
   const catalogues = new Map<number, { screen: Timed; search: Timed }>();
   for (const size of CATALOGUE_SIZES) {
     process.stderr.write(`  ${size} catalogue entries…\n`);

@@ -23,34 +23,41 @@ export function textElements(document: StoredDocument, field: string): string[] 
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-/** From each text element of an array field to the ids of the documents holding it, in id order. */
+/**
+ * From each text element of an array field to the ids of the documents holding it, in
+ * id order. Most elements (a title's longer prefixes) belong to one document, so a lone
+ * id is kept as itself: a list for it cost more memory than the old hash sets.
+ */
 export class ArrayIndex implements FieldIndex {
-  private readonly entries = new Map<string, SortedList<string>>();
+  private readonly entries = new Map<string, string | SortedList<string>>();
 
   constructor(private readonly field: string) {}
 
   add(document: StoredDocument): void {
+    const { id } = document;
     for (const element of textElements(document, this.field)) {
-      let ids = this.entries.get(element);
-      if (!ids) {
-        ids = new SortedList(compareTexts);
-        this.entries.set(element, ids);
-      }
-      ids.add(document.id);
+      const ids = this.entries.get(element);
+      if (ids === undefined) this.entries.set(element, id);
+      else if (typeof ids !== "string") ids.add(id);
+      else if (ids !== id) this.entries.set(element, SortedList.fromSorted([ids, id].sort(compareTexts), compareTexts));
     }
   }
 
   remove(document: StoredDocument): void {
+    const { id } = document;
     for (const element of textElements(document, this.field)) {
       const ids = this.entries.get(element);
-      ids?.delete(document.id);
-      if (ids?.size === 0) this.entries.delete(element);
+      if (ids === id) this.entries.delete(element);
+      else if (typeof ids === "object" && ids.delete(id) && ids.size === 1)
+        this.entries.set(element, ids.ascending().next().value as string);
     }
   }
 
   /** The ids whose array holds `element`, from the first after `afterId`. */
   idsOf(element: string, afterId?: string): Iterable<string> {
-    return this.entries.get(element)?.ascending(afterId) ?? [];
+    const ids = this.entries.get(element);
+    if (typeof ids === "object") return ids.ascending(afterId);
+    return ids !== undefined && (afterId === undefined || compareTexts(ids, afterId) > 0) ? [ids] : [];
   }
 }
 
