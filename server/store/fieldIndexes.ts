@@ -97,7 +97,7 @@ export function emptyIndex(kind: IndexKind, field: string): FieldIndex {
   return kind === "array" ? new ArrayIndex(field) : OrderIndex.empty(field);
 }
 
-/** An index of `documents`, given in id order, so that each id list of an array index grows at its end. */
+/** An index of `documents`, in any order. */
 export function indexOf(kind: IndexKind, field: string, documents: Iterable<StoredDocument>): FieldIndex {
   if (kind === "order") return OrderIndex.of(field, documents);
   const index = new ArrayIndex(field);

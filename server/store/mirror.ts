@@ -180,7 +180,7 @@ export class CollectionMirror {
   }
 
   private build(kind: IndexKind, field: string): FieldIndex {
-    return indexOf(kind, field, this.byId());
+    return indexOf(kind, field, this.documents.values());
   }
 }
 
