@@ -157,6 +157,31 @@ describe("indexed query results", () => {
     );
   });
 
+  it("match a full sort after a next state built aside is adopted, also for a query that started meanwhile", async () => {
+    const writes = fc.array(writesOver(40, 0.3), { minLength: 80, maxLength: 80 });
+    await fc.assert(
+      fc.asyncProperty(writes, writes, async (before, aside) => {
+        const mirror = new Mirror();
+        const registry = new LiveRegistry(mirror, AT_ONCE);
+        registry.commit("c", before);
+        const listeners = listen(registry);
+        const current = mirror.collection("c");
+        const next = current.copy();
+        for (const write of aside) next.apply(write);
+        await next.buildIndexesOf(current, 7, async () => {});
+        // Its order is not among those the copy built.
+        const late: QuerySpec = { collection: "c", orderBy: { field: "n", direction: "asc" }, limit: 5 };
+        registry.subscribe(late, { sub: QUERIES.length, owner: UNREAD_OWNER, send() {} });
+        registry.adopt("c", next);
+        expectAsReference(mirror, listeners, 0);
+        expect([...mirror.collection("c").ordered("n", "asc")].map((document) => document.id)).toEqual(
+          reference(mirror.collection("c").all(), { ...late, limit: undefined }),
+        );
+      }),
+      { numRuns: 20 },
+    );
+  });
+
   it("release the order they held once the last query on it ends", () => {
     const mirror = new Mirror();
     const registry = new LiveRegistry(mirror, AT_ONCE);
