@@ -17,7 +17,8 @@ import { percentile, seededRandom } from "./stats.ts";
 
 const CATALOGUE_SIZES = [10_000, 100_000, 1_000_000] as const;
 const CHAT_SIZES = [1_000, 1_000_000] as const;
-const ROUNDS = 40;
+/** Enough that p99 is not the one slowest round. */
+const ROUNDS = 200;
 const WARM_UP_ROUNDS = 5;
 const LETTERS = "abcdefghijklmnopqrstuvwxyz";
 const MEMORY_SIZE = 100_000;
