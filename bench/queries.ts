@@ -8,6 +8,7 @@ import { encodeFields, type FieldMap, Timestamp } from "../protocol/values.ts";
 import { SEARCH_KEY_INDEXES } from "../server/import/searchKeys.ts";
 import { UNREAD_OWNER } from "../server/live/fanOut.ts";
 import { LiveRegistry, type Subscriber } from "../server/live/registry.ts";
+import { KEPT_ORDERS } from "../server/store/keptOrders.ts";
 import { Mirror, type StoredDocument } from "../server/store/mirror.ts";
 import { CHAT_QUERY } from "../src/cloud/resources/chat.ts";
 import { bollywoodCatalogue } from "./catalogue.ts";
@@ -83,7 +84,7 @@ function chatMessage(id: string, seconds: number): StoredDocument {
 }
 
 function chatTimes(size: number): { open: Timed; add: Timed; firstOpenMs: number } {
-  const mirror = new Mirror();
+  const mirror = new Mirror(new Map(), KEPT_ORDERS);
   const registry = new LiveRegistry(mirror);
   const chats = mirror.collection(Collections.chats);
   const random = seededRandom(5);
@@ -150,7 +151,7 @@ export async function queriesBench(): Promise<Figure[]> {
     const label = `${size} chats`;
     const largest = size === CHAT_SIZES[CHAT_SIZES.length - 1];
     figures.push(
-      info(`chat room, ${label}: first open (index made)`, firstOpenMs, "ms"),
+      info(`chat room, ${label}: first open`, firstOpenMs, "ms"),
       largest
         ? atMost(`chat room open, ${label}: p50`, open.p50, "ms", 2 * rooms[0].open.p50, "2× at 1k")
         : info(`chat room open, ${label}: p50`, open.p50, "ms"),

@@ -182,14 +182,21 @@ describe("indexed query results", () => {
     );
   });
 
-  it("release the order they held once the last query on it ends", () => {
-    const mirror = new Mirror();
+  it("release an order once the last query on it ends, unless the collection keeps it", () => {
+    const mirror = new Mirror(new Map(), new Map([["kept", ["time"]]]));
     const registry = new LiveRegistry(mirror, AT_ONCE);
-    const chats: QuerySpec = { collection: "c", orderBy: { field: "time", direction: "desc" }, limit: 70 };
+    const chats = (collection: string): QuerySpec => ({
+      collection,
+      orderBy: { field: "time", direction: "desc" },
+      limit: 70,
+    });
     const subscriber = { sub: 1, owner: UNREAD_OWNER, send() {} };
-    registry.subscribe(chats, subscriber);
-    expect([...mirror.collection("c").ordered("time", "desc")]).toEqual([]);
-    registry.unsubscribe(chats, subscriber);
-    expect(() => mirror.collection("c").ordered("time", "desc")).toThrow(/No order of time/);
+    for (const collection of ["held", "kept"]) {
+      registry.subscribe(chats(collection), subscriber);
+      registry.unsubscribe(chats(collection), subscriber);
+    }
+    expect(() => mirror.collection("held").ordered("time", "desc")).toThrow(/No order of time/);
+    registry.commit("kept", [write("m1", { time: 1 }), write("m2", { time: 2 })]);
+    expect([...mirror.collection("kept").ordered("time", "desc")].map((document) => document.id)).toEqual(["m2", "m1"]);
   });
 });

@@ -39,17 +39,19 @@ const indexKey = (kind: IndexKind, field: string): string => `${kind}:${field}`;
  * The documents of one collection in memory, in id order, with indexes: from an
  * array field's text elements to the ids holding them (each list in id order),
  * and of the documents by one field's value. A declared array field (a
- * catalogue's search keys) is indexed for good, built as the documents arrive,
- * so no search pays for it; any other index exists only while some live query
- * holds it, so fields asked for once cost nothing after their query ends.
+ * catalogue's search keys) and a kept order (the chat room's) are indexed for
+ * good, built as the documents arrive, so no query pays for them; any other
+ * index exists only while some live query holds it, so fields asked for once
+ * cost nothing after their query ends.
  */
 export class CollectionMirror {
   private documents = new Map<string, StoredDocument>();
   private ids = new SortedList<string>(compareTexts);
   private readonly indexes = new Map<string, HeldIndex>();
 
-  constructor(declaredIndexes: readonly string[] = []) {
+  constructor(declaredIndexes: readonly string[] = [], keptOrders: readonly string[] = []) {
     for (const field of declaredIndexes) this.acquireIndex(field);
+    for (const field of keptOrders) this.acquireOrder(field);
   }
 
   get size(): number {
@@ -184,16 +186,19 @@ export class CollectionMirror {
   }
 }
 
-/** Every collection's mirror, made on first use, with the indexes declared for it by collection name. */
+/** Every collection's mirror, made on first use, with the array indexes and orders declared for it by collection name. */
 export class Mirror {
   private readonly collections = new Map<string, CollectionMirror>();
 
-  constructor(private readonly declaredIndexes: ReadonlyMap<string, readonly string[]> = new Map()) {}
+  constructor(
+    private readonly declaredIndexes: ReadonlyMap<string, readonly string[]> = new Map(),
+    private readonly keptOrders: ReadonlyMap<string, readonly string[]> = new Map(),
+  ) {}
 
   collection(name: string): CollectionMirror {
     let mirror = this.collections.get(name);
     if (!mirror) {
-      mirror = new CollectionMirror(this.declaredIndexes.get(name));
+      mirror = new CollectionMirror(this.declaredIndexes.get(name), this.keptOrders.get(name));
       this.collections.set(name, mirror);
     }
     return mirror;
