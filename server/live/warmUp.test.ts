@@ -42,7 +42,7 @@ describe("rehearseSearches", () => {
 });
 
 describe("rehearseOverSocket", () => {
-  it("says hello, asks each search whole and projected, and closes once every search is answered", async () => {
+  it("says hello, asks a page of each search, whole and projected, and closes once every search is answered", async () => {
     const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
     await new Promise((resolve) => server.once("listening", resolve));
     const asked: { op: string; query?: unknown }[] = [];
@@ -61,7 +61,7 @@ describe("rehearseOverSocket", () => {
     });
     try {
       await rehearseOverSocket(loopbackSocketUrl(server.address() as AddressInfo), filled(2), INDEXES);
-      const search = { collection: "films", where: { field: "keys", op: "array-contains", value: "film" } };
+      const search = { collection: "films", where: { field: "keys", op: "array-contains", value: "film" }, limit: 100 };
       expect(asked).toEqual([
         { id: 0, op: "hello", version: expect.any(Number) },
         { id: 1, op: "subscribe", query: search },

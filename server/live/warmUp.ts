@@ -9,10 +9,12 @@ import type { LiveRegistry, Subscriber } from "./registry.ts";
 
 /** Takes every frame and drops it: nobody reads a rehearsal's events. */
 const NOBODY: Subscriber = { sub: 0, owner: UNREAD_OWNER, send() {} };
+/** Entries a catalogue screen asks for at a time; a whole result would be many megabytes on a large catalogue. */
+const SCREEN_PAGE = 100;
 /** A rehearsal that cannot finish in this time is given up: the server starts all the same. */
 const SOCKET_REHEARSAL_MS = 5_000;
 
-/** One search per indexed field, on a key of its first document, whole and projected. */
+/** One search per indexed field, on a key of its first document, a screen's page of it, whole and projected. */
 function rehearsalQueries(mirror: Mirror, indexes: ReadonlyMap<string, readonly string[]>): QuerySpec[] {
   const queries: QuerySpec[] = [];
   for (const [collection, fields] of indexes) {
@@ -21,7 +23,7 @@ function rehearsalQueries(mirror: Mirror, indexes: ReadonlyMap<string, readonly 
       const keys = sample?.fields[field];
       const value = Array.isArray(keys) ? keys.find((key) => typeof key === "string") : undefined;
       if (typeof value !== "string") continue;
-      const search: QuerySpec = { collection, where: { field, op: "array-contains", value } };
+      const search: QuerySpec = { collection, where: { field, op: "array-contains", value }, limit: SCREEN_PAGE };
       queries.push(search, { ...search, select: [field] });
     }
   }
