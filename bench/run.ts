@@ -6,6 +6,7 @@ import { documentsDeliveredBench } from "./documentsDelivered.ts";
 import { emulatorDeliveredBench } from "./emulatorDelivered.ts";
 import { fanOutBench } from "./fanOut.ts";
 import { lighthouseBench } from "./lighthouse.ts";
+import { queriesBench } from "./queries.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
 import { searchBench } from "./search.ts";
 import { slowReaderBench } from "./slowReader.ts";
@@ -20,6 +21,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   lighthouse: lighthouseBench,
   delivered: documentsDeliveredBench,
   "delivered-firebase": emulatorDeliveredBench,
+  queries: queriesBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 

@@ -23,7 +23,7 @@ export function keyIndexBytes(entries: readonly CatalogueEntry[]): number {
 }
 
 /** V8's collector, which the bench's process is not started with. */
-function garbageCollector(): () => void {
+export function garbageCollector(): () => void {
   setFlagsFromString("--expose-gc");
   return runInNewContext("gc") as () => void;
 }

@@ -30,6 +30,7 @@ import { ALL_COLLECTIONS } from "./rules/rules.ts";
 import { type Db, DocumentTable, openDatabase } from "./store/database.ts";
 import { claimDatabase } from "./store/databaseClaim.ts";
 import { DocumentService } from "./store/documents.ts";
+import { KEPT_ORDERS } from "./store/keptOrders.ts";
 import { Mirror } from "./store/mirror.ts";
 import { readSeedFile } from "./store/seed.ts";
 import { eventFrame } from "./wire/encode.ts";
@@ -105,7 +106,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   }
   const table = new DocumentTable(db, randomUUID());
   table.pruneChanges();
-  const mirror = new Mirror(SEARCH_KEY_INDEXES);
+  const mirror = new Mirror(SEARCH_KEY_INDEXES, KEPT_ORDERS);
   const live = new LiveRegistry(mirror);
   const documents = new DocumentService(table, mirror, live);
   rehearseSearches(live, mirror, SEARCH_KEY_INDEXES);

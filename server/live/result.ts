@@ -1,7 +1,8 @@
 import type { QuerySpec } from "../../protocol/query.ts";
 import { encodeFields, type FieldMap } from "../../protocol/values.ts";
+import { byFieldThenId } from "../store/fieldIndexes.ts";
 import type { CollectionMirror, DocumentWrite, StoredDocument } from "../store/mirror.ts";
-import { compareTexts, compareValues } from "../store/order.ts";
+import { compareTexts } from "../store/order.ts";
 
 /** A change of a result list, applied in order to the list before it (docChanges semantics). */
 export type ResultChange =
@@ -18,7 +19,8 @@ export type ResultChange =
  * The current ordered result of one query over a collection's mirror, kept up
  * to date write by write. Invariant: `items` are the first `limit` matching
  * documents in query order, so every matching document outside them sorts after them.
- * It holds its filter field's index in the mirror until `release`.
+ * It holds the indexes it walks in the mirror until `release`: its filter field's, or
+ * (without a filter) its ordering field's.
  */
 export class LiveResult {
   private items: StoredDocument[] = [];
@@ -35,12 +37,15 @@ export class LiveResult {
     this.compare = documentOrder(query);
     this.selected = query.select && new Set(query.select);
     if (query.where) source.acquireIndex(query.where.field);
+    else if (query.orderBy) source.acquireOrder(query.orderBy.field);
     this.replaceItems(this.evaluate());
   }
 
   /** Lets go of what the query holds in the mirror; call once, when the query ends. */
   release(): void {
-    if (this.query.where) this.source.releaseIndex(this.query.where.field);
+    const { where, orderBy } = this.query;
+    if (where) this.source.releaseIndex(where.field);
+    else if (orderBy) this.source.releaseOrder(orderBy.field);
   }
 
   /** The JSON text of what this query sends of a document: its selected fields, or all of them. */
@@ -150,12 +155,35 @@ export class LiveResult {
   }
 
   private evaluate(): StoredDocument[] {
-    const { where, limit } = this.query;
-    const candidates = where ? this.source.containing(where.field, where.value) : this.source.all();
-    const matching: StoredDocument[] = [];
-    for (const document of candidates) if (this.matches(document)) matching.push(document);
-    matching.sort(this.compare);
-    return limit === undefined ? matching : matching.slice(0, limit);
+    const { limit } = this.query;
+    const walk = this.inOrder();
+    if (!walk) {
+      const matching = [...this.candidates()].filter((document) => this.matches(document)).sort(this.compare);
+      return limit === undefined ? matching : matching.slice(0, limit);
+    }
+    const first: StoredDocument[] = [];
+    for (const document of walk) {
+      if (first.length === limit) break;
+      first.push(document);
+    }
+    return first;
+  }
+
+  /**
+   * The matching documents in query order, from the first past `after`, by walking an
+   * index; undefined for a filter with an ordering, which no index walks in order.
+   */
+  private inOrder(after?: StoredDocument): Iterable<StoredDocument> | undefined {
+    const { where, orderBy } = this.query;
+    if (where && orderBy) return undefined;
+    if (where) return this.source.containing(where.field, where.value, after?.id);
+    if (orderBy) return this.source.ordered(orderBy.field, orderBy.direction, after);
+    return this.source.byId(after?.id);
+  }
+
+  private candidates(): Iterable<StoredDocument> {
+    const { where } = this.query;
+    return where ? this.source.containing(where.field, where.value) : this.source.all();
   }
 
   private matches(document: StoredDocument): boolean {
@@ -168,12 +196,12 @@ export class LiveResult {
     return !orderBy || Object.hasOwn(document.fields, orderBy.field);
   }
 
-  /** The best matching document not in the list (linear, only when a full limited list loses one). */
+  /** The best matching document not in the list: the next one in the index, else by a scan. */
   private firstOutside(): StoredDocument | undefined {
-    const { where } = this.query;
-    const candidates = where ? this.source.containing(where.field, where.value) : this.source.all();
+    const walk = this.inOrder(this.items.at(-1));
+    if (walk) return walk[Symbol.iterator]().next().value;
     let best: StoredDocument | undefined;
-    for (const document of candidates) {
+    for (const document of this.candidates()) {
       if (this.members.has(document.id) || !this.matches(document)) continue;
       if (!best || this.compare(document, best) < 0) best = document;
     }
@@ -207,7 +235,6 @@ export class LiveResult {
 function documentOrder(query: QuerySpec): (a: StoredDocument, b: StoredDocument) => number {
   const { orderBy } = query;
   if (!orderBy) return (a, b) => compareTexts(a.id, b.id);
-  const sign = orderBy.direction === "desc" ? -1 : 1;
-  return (a, b) =>
-    sign * (compareValues(a.fields[orderBy.field], b.fields[orderBy.field]) || Math.sign(compareTexts(a.id, b.id)));
+  const ascending = byFieldThenId(orderBy.field);
+  return orderBy.direction === "desc" ? (a, b) => ascending(b, a) : ascending;
 }

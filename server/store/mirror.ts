@@ -1,4 +1,15 @@
 import type { FieldMap } from "../../protocol/values.ts";
+import {
+  type ArrayIndex,
+  emptyIndex,
+  type FieldIndex,
+  type IndexKind,
+  indexOf,
+  type OrderIndex,
+  textElements,
+} from "./fieldIndexes.ts";
+import { compareTexts } from "./order.ts";
+import { SortedList } from "./sortedList.ts";
 
 /** One document as the server holds it: decoded fields for rules and queries, and their wire JSON to send. */
 export interface StoredDocument {
@@ -14,37 +25,42 @@ export interface DocumentWrite {
   readonly after: StoredDocument | undefined;
 }
 
-type ArrayIndex = Map<string, Set<string>>;
-
 interface HeldIndex {
-  readonly entries: ArrayIndex;
-  /** Live queries filtering on the field, plus one for a declared field; the index is dropped when none is left. */
+  readonly kind: IndexKind;
+  readonly field: string;
+  readonly index: FieldIndex;
+  /** Live queries using the index, plus one for a declared field; the index is dropped when none is left. */
   holders: number;
 }
 
+const indexKey = (kind: IndexKind, field: string): string => `${kind}:${field}`;
+
 /**
- * The documents of one collection in memory, with an index from an array
- * field's text elements to the documents holding them. A declared field (a
- * catalogue's search keys) is indexed for good, built as the documents arrive,
- * so no search pays for it; any other field's index exists only while some live
- * query filtering on it holds it, so field names asked for once cost nothing
- * after their query ends.
+ * The documents of one collection in memory, in id order, with indexes: from an
+ * array field's text elements to the ids holding them (each list in id order),
+ * and of the documents by one field's value. A declared array field (a
+ * catalogue's search keys) and a kept order (the chat room's) are indexed for
+ * good, built as the documents arrive, so no query pays for them; any other
+ * index exists only while some live query holds it, so fields asked for once
+ * cost nothing after their query ends.
  */
 export class CollectionMirror {
   private documents = new Map<string, StoredDocument>();
+  private ids = new SortedList<string>(compareTexts);
   private readonly indexes = new Map<string, HeldIndex>();
 
-  constructor(declaredIndexes: readonly string[] = []) {
+  constructor(declaredIndexes: readonly string[] = [], keptOrders: readonly string[] = []) {
     for (const field of declaredIndexes) this.acquireIndex(field);
+    for (const field of keptOrders) this.acquireOrder(field);
   }
 
   get size(): number {
     return this.documents.size;
   }
 
-  /** Fields with an index now (for tests and diagnostics). */
+  /** Array fields with an index now (for tests and diagnostics). */
   get indexedFields(): string[] {
-    return [...this.indexes.keys()];
+    return [...this.indexes.values()].filter((held) => held.kind === "array").map((held) => held.field);
   }
 
   get(id: string): StoredDocument | undefined {
@@ -55,39 +71,49 @@ export class CollectionMirror {
     return this.documents.values();
   }
 
-  apply(write: DocumentWrite): void {
-    const before = this.documents.get(write.id);
-    for (const [field, { entries }] of this.indexes) {
-      if (before) unindex(entries, field, before);
-      if (write.after) addToIndex(entries, field, write.after);
-    }
-    if (write.after) this.documents.set(write.id, write.after);
-    else this.documents.delete(write.id);
+  /** The documents in id order, from the first whose id sorts after `afterId` (all when undefined). */
+  *byId(afterId?: string): Iterable<StoredDocument> {
+    for (const id of this.ids.ascending(afterId)) yield this.documents.get(id) as StoredDocument;
   }
 
-  /** Keeps an index of `field` until as many `releaseIndex` calls; builds it on the first. */
-  acquireIndex(field: string): void {
-    const held = this.indexes.get(field);
-    if (held) {
-      held.holders++;
-      return;
+  apply(write: DocumentWrite): void {
+    const before = this.documents.get(write.id);
+    for (const { index } of this.indexes.values()) {
+      if (before) index.remove(before);
+      if (write.after) index.add(write.after);
     }
-    const entries: ArrayIndex = new Map();
-    for (const document of this.documents.values()) addToIndex(entries, field, document);
-    this.indexes.set(field, { entries, holders: 1 });
+    if (write.after) {
+      this.documents.set(write.id, write.after);
+      if (!before) this.ids.add(write.id);
+    } else if (before) {
+      this.documents.delete(write.id);
+      this.ids.delete(write.id);
+    }
+  }
+
+  /** Keeps an index of array `field` until as many `releaseIndex` calls; builds it on the first. */
+  acquireIndex(field: string): void {
+    this.acquire("array", field);
   }
 
   releaseIndex(field: string): void {
-    const held = this.indexes.get(field);
-    if (!held) return;
-    held.holders--;
-    if (held.holders === 0) this.indexes.delete(field);
+    this.release("array", field);
+  }
+
+  /** Keeps the documents ordered by `field` until as many `releaseOrder` calls; orders them on the first. */
+  acquireOrder(field: string): void {
+    this.acquire("order", field);
+  }
+
+  releaseOrder(field: string): void {
+    this.release("order", field);
   }
 
   /** A copy of the documents, without indexes, to build a next state aside; the copy's writes do not reach this one. */
   copy(): CollectionMirror {
     const copy = new CollectionMirror();
     copy.documents = new Map(this.documents);
+    copy.ids = this.ids.clone();
     return copy;
   }
 
@@ -96,12 +122,12 @@ export class CollectionMirror {
    * `chunk` documents so that other work can run between the steps.
    */
   async buildIndexesOf(original: CollectionMirror, chunk: number, pause: () => Promise<void>): Promise<void> {
-    for (const field of original.indexes.keys()) {
-      const entries: ArrayIndex = new Map();
-      this.indexes.set(field, { entries, holders: 0 });
+    for (const [key, { kind, field }] of original.indexes) {
+      const index = emptyIndex(kind, field);
+      this.indexes.set(key, { kind, field, index, holders: 0 });
       let done = 0;
-      for (const document of this.documents.values()) {
-        addToIndex(entries, field, document);
+      for (const document of this.byId()) {
+        index.add(document);
         if (++done % chunk === 0) await pause();
       }
     }
@@ -109,68 +135,70 @@ export class CollectionMirror {
 
   /**
    * Takes a copy's documents as this collection's, at once. Its indexes are used for
-   * the fields held here; a field whose query started while the copy was built gets its index now.
+   * those held here; an index whose query started while the copy was built is made now.
    */
   adopt(copy: CollectionMirror): void {
     this.documents = copy.documents;
-    for (const [field, held] of this.indexes) {
-      const built = copy.indexes.get(field);
-      const entries: ArrayIndex = built?.entries ?? new Map();
-      if (!built) for (const document of this.documents.values()) addToIndex(entries, field, document);
-      this.indexes.set(field, { entries, holders: held.holders });
+    this.ids = copy.ids;
+    for (const [key, held] of this.indexes) {
+      const index = copy.indexes.get(key)?.index ?? this.build(held.kind, held.field);
+      this.indexes.set(key, { ...held, index });
     }
   }
 
-  /** Documents whose array `field` holds the text `value`; by its index when one is held, else by a scan. */
-  *containing(field: string, value: string): Iterable<StoredDocument> {
-    const held = this.indexes.get(field);
+  /** Documents whose array `field` holds the text `value`, in id order after `afterId`; by its index when held, else by a scan. */
+  *containing(field: string, value: string, afterId?: string): Iterable<StoredDocument> {
+    const held = this.indexes.get(indexKey("array", field));
     if (!held) {
-      for (const document of this.documents.values()) if (textElements(document, field).includes(value)) yield document;
+      for (const document of this.byId(afterId)) if (textElements(document, field).includes(value)) yield document;
       return;
     }
-    const ids = held.entries.get(value);
-    if (!ids) return;
-    for (const id of ids) {
-      const document = this.documents.get(id);
-      if (document) yield document;
-    }
+    for (const id of (held.index as ArrayIndex).idsOf(value, afterId)) yield this.documents.get(id) as StoredDocument;
+  }
+
+  /**
+   * The documents holding `field`, by its value then id, ascending or descending,
+   * from the first strictly past `after`; only while an order of `field` is held.
+   */
+  ordered(field: string, direction: "asc" | "desc", after?: StoredDocument): Iterable<StoredDocument> {
+    const held = this.indexes.get(indexKey("order", field));
+    if (!held) throw new Error(`No order of ${field} is held`);
+    return (held.index as OrderIndex).walk(direction, after);
+  }
+
+  private acquire(kind: IndexKind, field: string): void {
+    const key = indexKey(kind, field);
+    const held = this.indexes.get(key);
+    if (held) held.holders++;
+    else this.indexes.set(key, { kind, field, index: this.build(kind, field), holders: 1 });
+  }
+
+  private release(kind: IndexKind, field: string): void {
+    const key = indexKey(kind, field);
+    const held = this.indexes.get(key);
+    if (!held) return;
+    held.holders--;
+    if (held.holders === 0) this.indexes.delete(key);
+  }
+
+  private build(kind: IndexKind, field: string): FieldIndex {
+    return indexOf(kind, field, this.documents.values());
   }
 }
 
-function textElements(document: StoredDocument, field: string): string[] {
-  const value = document.fields[field];
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
-}
-
-function addToIndex(index: ArrayIndex, field: string, document: StoredDocument): void {
-  for (const element of textElements(document, field)) {
-    let ids = index.get(element);
-    if (!ids) {
-      ids = new Set();
-      index.set(element, ids);
-    }
-    ids.add(document.id);
-  }
-}
-
-function unindex(index: ArrayIndex, field: string, document: StoredDocument): void {
-  for (const element of textElements(document, field)) {
-    const ids = index.get(element);
-    ids?.delete(document.id);
-    if (ids?.size === 0) index.delete(element);
-  }
-}
-
-/** Every collection's mirror, made on first use, with the indexes declared for it by collection name. */
+/** Every collection's mirror, made on first use, with the array indexes and orders declared for it by collection name. */
 export class Mirror {
   private readonly collections = new Map<string, CollectionMirror>();
 
-  constructor(private readonly declaredIndexes: ReadonlyMap<string, readonly string[]> = new Map()) {}
+  constructor(
+    private readonly declaredIndexes: ReadonlyMap<string, readonly string[]> = new Map(),
+    private readonly keptOrders: ReadonlyMap<string, readonly string[]> = new Map(),
+  ) {}
 
   collection(name: string): CollectionMirror {
     let mirror = this.collections.get(name);
     if (!mirror) {
-      mirror = new CollectionMirror(this.declaredIndexes.get(name));
+      mirror = new CollectionMirror(this.declaredIndexes.get(name), this.keptOrders.get(name));
       this.collections.set(name, mirror);
     }
     return mirror;

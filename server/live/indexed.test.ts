@@ -1,0 +1,202 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { DocChange, ServerEvent } from "../../protocol/frames.ts";
+import type { QuerySpec } from "../../protocol/query.ts";
+import { encodeFields, type FieldMap, type FieldValue, Timestamp } from "../../protocol/values.ts";
+import { type DocumentWrite, Mirror, type StoredDocument } from "../store/mirror.ts";
+import { compareTexts, compareValues } from "../store/order.ts";
+import { AT_ONCE, applyChanges, type ListedDocument } from "../test/harness.ts";
+import { UNREAD_OWNER } from "./fanOut.ts";
+import { LiveRegistry } from "./registry.ts";
+import { LiveResult } from "./result.ts";
+
+/** The shapes the app sends, each walked by an index, beside one that is not (filter and ordering). */
+const QUERIES: QuerySpec[] = [
+  { collection: "c", limit: 3 },
+  { collection: "c", limit: 600, select: ["n"] },
+  { collection: "c", where: { field: "keys", op: "array-contains", value: "a" }, limit: 3 },
+  { collection: "c", where: { field: "keys", op: "array-contains", value: "b" }, limit: 2, select: ["rank"] },
+  { collection: "c", orderBy: { field: "rank", direction: "desc" }, limit: 4 },
+  { collection: "c", orderBy: { field: "rank", direction: "asc" }, limit: 2, select: ["n"] },
+  { collection: "c", orderBy: { field: "rank", direction: "desc" } },
+  {
+    collection: "c",
+    where: { field: "keys", op: "array-contains", value: "a" },
+    orderBy: { field: "rank", direction: "asc" },
+    limit: 3,
+  },
+];
+
+/** The store's answer the slow way: every document filtered, sorted and cut. */
+function reference(documents: Iterable<StoredDocument>, query: QuerySpec): string[] {
+  const { where, orderBy, limit } = query;
+  const matching = [...documents].filter((document) => {
+    const keys = where && document.fields[where.field];
+    if (where && !(Array.isArray(keys) && keys.includes(where.value))) return false;
+    return !orderBy || Object.hasOwn(document.fields, orderBy.field);
+  });
+  const sign = orderBy?.direction === "desc" ? -1 : 1;
+  matching.sort((a, b) => {
+    const byValue = orderBy ? compareValues(a.fields[orderBy.field], b.fields[orderBy.field]) : 0;
+    return sign * (byValue || Math.sign(compareTexts(a.id, b.id)));
+  });
+  return matching.slice(0, limit).map((document) => document.id);
+}
+
+/** Few values of every kind, so ties are common; undefined leaves the field out. */
+const rank = fc.constantFrom<FieldValue | undefined>(
+  undefined,
+  null,
+  false,
+  true,
+  -1,
+  2,
+  2.5,
+  new Timestamp(5, 1),
+  new Timestamp(5, 2),
+  "b",
+  "a",
+  [1],
+  { x: 1 },
+);
+const fields = fc
+  .record({ rank, keys: fc.subarray(["a", "b", "c"]), n: fc.integer() })
+  .map(({ rank, ...rest }): FieldMap => (rank === undefined ? rest : { ...rest, rank }));
+/** Ids whose code point order differs from their UTF-16 order, and which share prefixes. */
+const idOf = (n: number): string => `${["d", "D", "é", "\uffff", "😀"][n % 5]}${Math.floor(n / 5)}`;
+
+function write(id: string, written: FieldMap | undefined): DocumentWrite {
+  return { id, after: written && { id, fields: written, wire: JSON.stringify(encodeFields(written)) } };
+}
+
+function writesOver(ids: number, deleteShare: number): fc.Arbitrary<DocumentWrite> {
+  return fc
+    .record({
+      id: fc.integer({ min: 0, max: ids - 1 }),
+      fields: fc.option(fields, { freq: Math.round(1 / deleteShare) - 1, nil: undefined }),
+    })
+    .map(({ id, fields }) => write(idOf(id), fields));
+}
+
+interface Listener {
+  readonly query: QuerySpec;
+  documents: ListedDocument[];
+}
+
+function listen(registry: LiveRegistry): Listener[] {
+  return QUERIES.map((query, sub) => {
+    const listener: Listener = { query, documents: [] };
+    registry.subscribe(query, {
+      sub,
+      owner: UNREAD_OWNER,
+      send(frame) {
+        const event = JSON.parse(frame) as Extract<ServerEvent, { event: "query" }>;
+        listener.documents = applyChanges(event.reset ? [] : listener.documents, event.changes as DocChange[]);
+      },
+    });
+    return listener;
+  });
+}
+
+function expectAsReference(mirror: Mirror, listeners: readonly Listener[], round: number): void {
+  const source = mirror.collection("c");
+  for (const { query, documents } of listeners) {
+    const expected = reference(source.all(), query);
+    const label = `round ${round}, ${JSON.stringify(query)}`;
+    expect(
+      documents.map((document) => document.id),
+      label,
+    ).toEqual(expected);
+    const fresh = new LiveResult(query, source);
+    expect(
+      fresh.documents.map((document) => document.id),
+      label,
+    ).toEqual(expected);
+    fresh.release();
+  }
+}
+
+describe("indexed query results", () => {
+  it("match a full sort, fresh and kept up write by write, while windows often lose members", () => {
+    const batch = fc.oneof(
+      { arbitrary: fc.array(writesOver(15, 0.25), { minLength: 1, maxLength: 1 }), weight: 20 },
+      { arbitrary: fc.array(writesOver(15, 0.25), { minLength: 70, maxLength: 70 }), weight: 1 },
+    );
+    fc.assert(
+      fc.property(fc.array(batch, { minLength: 200, maxLength: 200 }), (batches) => {
+        const mirror = new Mirror();
+        const registry = new LiveRegistry(mirror, AT_ONCE);
+        const listeners = listen(registry);
+        batches.forEach((writes, round) => {
+          registry.commit("c", writes);
+          expectAsReference(mirror, listeners, round);
+        });
+      }),
+      { numRuns: 10 },
+    );
+  });
+
+  it("match a full sort over collections of several index chunks", () => {
+    const filled = fc.array(writesOver(3000, 0.1), { minLength: 2500, maxLength: 2500 });
+    const singles = fc.array(writesOver(3000, 0.5), { minLength: 60, maxLength: 60 });
+    fc.assert(
+      fc.property(filled, singles, (fill, later) => {
+        const mirror = new Mirror();
+        const registry = new LiveRegistry(mirror, AT_ONCE);
+        // Half before the queries start, so their indexes are built from documents at hand.
+        registry.commit("c", fill.slice(0, 1250));
+        const listeners = listen(registry);
+        registry.commit("c", fill.slice(1250));
+        expectAsReference(mirror, listeners, -1);
+        later.forEach((single, round) => {
+          registry.commit("c", [single]);
+          expectAsReference(mirror, listeners, round);
+        });
+      }),
+      { numRuns: 3 },
+    );
+  });
+
+  it("match a full sort after a next state built aside is adopted, also for a query that started meanwhile", async () => {
+    const writes = fc.array(writesOver(40, 0.3), { minLength: 80, maxLength: 80 });
+    await fc.assert(
+      fc.asyncProperty(writes, writes, async (before, aside) => {
+        const mirror = new Mirror();
+        const registry = new LiveRegistry(mirror, AT_ONCE);
+        registry.commit("c", before);
+        const listeners = listen(registry);
+        const current = mirror.collection("c");
+        const next = current.copy();
+        for (const write of aside) next.apply(write);
+        await next.buildIndexesOf(current, 7, async () => {});
+        // Its order is not among those the copy built.
+        const late: QuerySpec = { collection: "c", orderBy: { field: "n", direction: "asc" }, limit: 5 };
+        registry.subscribe(late, { sub: QUERIES.length, owner: UNREAD_OWNER, send() {} });
+        registry.adopt("c", next);
+        expectAsReference(mirror, listeners, 0);
+        expect([...mirror.collection("c").ordered("n", "asc")].map((document) => document.id)).toEqual(
+          reference(mirror.collection("c").all(), { ...late, limit: undefined }),
+        );
+      }),
+      { numRuns: 20 },
+    );
+  });
+
+  it("release an order once the last query on it ends, unless the collection keeps it", () => {
+    const mirror = new Mirror(new Map(), new Map([["kept", ["time"]]]));
+    const registry = new LiveRegistry(mirror, AT_ONCE);
+    const chats = (collection: string): QuerySpec => ({
+      collection,
+      orderBy: { field: "time", direction: "desc" },
+      limit: 70,
+    });
+    const subscriber = { sub: 1, owner: UNREAD_OWNER, send() {} };
+    for (const collection of ["held", "kept"]) {
+      registry.subscribe(chats(collection), subscriber);
+      registry.unsubscribe(chats(collection), subscriber);
+    }
+    expect(() => mirror.collection("held").ordered("time", "desc")).toThrow(/No order of time/);
+    registry.commit("kept", [write("m1", { time: 1 }), write("m2", { time: 2 })]);
+    expect([...mirror.collection("kept").ordered("time", "desc")].map((document) => document.id)).toEqual(["m2", "m1"]);
+  });
+});
