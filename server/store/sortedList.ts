@@ -2,8 +2,8 @@
 
 /**
  * Largest chunk: an insert or delete moves at most this many references, and a walk
- * goes through whole chunks. 512 kept a 1M-entry insert under 1 µs (a flat array's
- * splice moves the whole list, about 1 ms at 1M).
+ * goes through whole chunks. At 1M entries an add or delete took about 10 µs with chunks
+ * of 128 to 2,048, where a flat array's splice, which moves the whole list, took 110–180 µs.
  */
 const CHUNK_MAX = 512;
 
