@@ -168,7 +168,7 @@ describe("indexed query results", () => {
         const current = mirror.collection("c");
         const next = current.copy();
         for (const write of aside) next.apply(write);
-        await next.buildIndexesOf(current, 7, async () => {});
+        await next.buildIndexesOf(current, async () => {});
         // Its order is not among those the copy built.
         const late: QuerySpec = { collection: "c", orderBy: { field: "n", direction: "asc" }, limit: 5 };
         registry.subscribe(late, { sub: QUERIES.length, owner: UNREAD_OWNER, send() {} });

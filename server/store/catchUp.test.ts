@@ -131,7 +131,7 @@ describe("taking in another process's writes", () => {
     const next = current.copy();
     for (let i = 0; i < 10; i++)
       next.apply({ id: `m${i}`, after: { id: `m${i}`, fields: { keys: [`k${i}`] }, wire: "{}" } });
-    await next.buildIndexesOf(current, 3, tick);
+    await next.buildIndexesOf(current, tick);
     current.acquireIndex("keys");
     current.releaseIndex("gone");
     current.adopt(next);

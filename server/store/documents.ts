@@ -157,7 +157,7 @@ export class DocumentService {
       next.apply(write);
       if ((i + 1) % CATCH_UP_STEP === 0) await this.nextStep();
     }
-    await next.buildIndexesOf(current, CATCH_UP_STEP, () => this.nextStep());
+    await next.buildIndexesOf(current, () => this.nextStep());
     for (const id of ownNewer()) next.apply({ id, after: current.get(id) });
     this.live.adopt(collection, next);
     return writes.length;

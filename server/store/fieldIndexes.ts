@@ -2,7 +2,10 @@
 import type { FieldValue } from "../../protocol/values.ts";
 import type { StoredDocument } from "./mirror.ts";
 import { compareTexts, compareValues } from "./order.ts";
-import { type Comparator, SortedList } from "./sortedList.ts";
+import { type Comparator, SortedList, sortedInSteps } from "./sortedList.ts";
+
+/** Work between two pauses of a stepwise build: entries gathered or ordered. */
+const STEP = 2000;
 
 export type IndexKind = "array" | "order";
 
@@ -29,9 +32,41 @@ export function textElements(document: StoredDocument, field: string): string[] 
  * id is kept as itself: a list for it cost more memory than the old hash sets.
  */
 export class ArrayIndex implements FieldIndex {
-  private readonly entries = new Map<string, string | SortedList<string>>();
+  private constructor(
+    private readonly field: string,
+    private readonly entries: Map<string, string | SortedList<string>>,
+  ) {}
 
-  constructor(private readonly field: string) {}
+  /**
+   * Indexes `documents` by gathering each element's ids and ordering each list once, which
+   * at 200,000 entries took a tenth of the time of adding them one by one; yields between steps.
+   */
+  static *of(field: string, documents: Iterable<StoredDocument>): Generator<void, ArrayIndex, undefined> {
+    const gathered = new Map<string, string | string[]>();
+    let work = 0;
+    for (const document of documents) {
+      const { id } = document;
+      for (const element of textElements(document, field)) {
+        const ids = gathered.get(element);
+        if (ids === undefined) gathered.set(element, id);
+        else if (typeof ids === "string") ids !== id && gathered.set(element, [ids, id]);
+        else if (ids[ids.length - 1] !== id) ids.push(id);
+      }
+      if (++work % STEP === 0) yield;
+    }
+    const entries = gathered as Map<string, string | string[] | SortedList<string>>;
+    work = 0;
+    for (const [element, ids] of gathered) {
+      if (typeof ids === "string") continue;
+      entries.set(element, SortedList.fromSorted(yield* sortedInSteps(ids, compareTexts), compareTexts));
+      work += ids.length;
+      if (work >= STEP) {
+        work = 0;
+        yield;
+      }
+    }
+    return new ArrayIndex(field, entries as Map<string, string | SortedList<string>>);
+  }
 
   add(document: StoredDocument): void {
     const { id } = document;
@@ -68,15 +103,15 @@ export class OrderIndex implements FieldIndex {
     private readonly documents: SortedList<StoredDocument>,
   ) {}
 
-  static empty(field: string): OrderIndex {
-    return new OrderIndex(field, new SortedList(byFieldThenId(field)));
-  }
-
-  /** Orders `documents` in one sort, cheaper than inserting them one by one. */
-  static of(field: string, documents: Iterable<StoredDocument>): OrderIndex {
+  /** Orders `documents` in one sort, cheaper than inserting them one by one; yields between steps. */
+  static *of(field: string, documents: Iterable<StoredDocument>): Generator<void, OrderIndex, undefined> {
     const compare = byFieldThenId(field);
-    const holding = [...documents].filter((document) => Object.hasOwn(document.fields, field)).sort(compare);
-    return new OrderIndex(field, SortedList.fromSorted(holding, compare));
+    const holding: StoredDocument[] = [];
+    for (const document of documents) {
+      if (Object.hasOwn(document.fields, field)) holding.push(document);
+      if (holding.length % STEP === 0) yield;
+    }
+    return new OrderIndex(field, SortedList.fromSorted(yield* sortedInSteps(holding, compare), compare));
   }
 
   add(document: StoredDocument): void {
@@ -93,14 +128,19 @@ export class OrderIndex implements FieldIndex {
   }
 }
 
-export function emptyIndex(kind: IndexKind, field: string): FieldIndex {
-  return kind === "array" ? new ArrayIndex(field) : OrderIndex.empty(field);
+/** An index of `documents`, in any order, made in steps: the generator yields between them. */
+export function indexOf(
+  kind: IndexKind,
+  field: string,
+  documents: Iterable<StoredDocument>,
+): Generator<void, FieldIndex, undefined> {
+  return kind === "order" ? OrderIndex.of(field, documents) : ArrayIndex.of(field, documents);
 }
 
-/** An index of `documents`, in any order. */
-export function indexOf(kind: IndexKind, field: string, documents: Iterable<StoredDocument>): FieldIndex {
-  if (kind === "order") return OrderIndex.of(field, documents);
-  const index = new ArrayIndex(field);
-  for (const document of documents) index.add(document);
-  return index;
+/** Runs a stepwise build to its end at once. */
+export function finish<T>(steps: Generator<void, T, undefined>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }

@@ -1,8 +1,8 @@
 import type { FieldMap } from "../../protocol/values.ts";
 import {
   type ArrayIndex,
-  emptyIndex,
   type FieldIndex,
+  finish,
   type IndexKind,
   indexOf,
   type OrderIndex,
@@ -118,17 +118,18 @@ export class CollectionMirror {
   }
 
   /**
-   * Builds in this copy the indexes that `original` holds now, `pause`-ing every
-   * `chunk` documents so that other work can run between the steps.
+   * Builds in this copy the indexes that `original` holds now, `pause`-ing between
+   * steps so that other work can run meanwhile.
    */
-  async buildIndexesOf(original: CollectionMirror, chunk: number, pause: () => Promise<void>): Promise<void> {
+  async buildIndexesOf(original: CollectionMirror, pause: () => Promise<void>): Promise<void> {
     for (const [key, { kind, field }] of original.indexes) {
-      const index = emptyIndex(kind, field);
-      this.indexes.set(key, { kind, field, index, holders: 0 });
-      let done = 0;
-      for (const document of this.byId()) {
-        index.add(document);
-        if (++done % chunk === 0) await pause();
+      const steps = indexOf(kind, field, this.byId());
+      for (let step = steps.next(); ; step = steps.next()) {
+        if (step.done) {
+          this.indexes.set(key, { kind, field, index: step.value, holders: 0 });
+          break;
+        }
+        await pause();
       }
     }
   }
@@ -182,7 +183,7 @@ export class CollectionMirror {
   }
 
   private build(kind: IndexKind, field: string): FieldIndex {
-    return indexOf(kind, field, this.documents.values());
+    return finish(indexOf(kind, field, this.documents.values()));
   }
 }
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { SortedList } from "./sortedList.ts";
+import { SortedList, sortedInSteps } from "./sortedList.ts";
 
 const byNumber = (a: number, b: number) => a - b;
 
@@ -43,5 +43,21 @@ describe("a sorted list", () => {
     expect([...built.ascending(3)].slice(0, 3)).toEqual([4, 5, 6]);
     expect([...copy.ascending()]).toEqual(values);
     expect(copy.size).toBe(2000);
+  });
+
+  it("sorts in steps what one sort sorts, pausing between them, for ordered and unordered input", () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 500 }), { minLength: 0, maxLength: 20_000 }), (values) => {
+        for (const input of [values, values.slice().sort(byNumber)]) {
+          const steps = sortedInSteps(input.slice(), byNumber);
+          let pauses = 0;
+          let step = steps.next();
+          for (; !step.done; step = steps.next()) pauses++;
+          expect(step.value).toEqual(input.slice().sort(byNumber));
+          if (input.length > 10_000) expect(pauses).toBeGreaterThan(1);
+        }
+      }),
+      { numRuns: 15 },
+    );
   });
 });

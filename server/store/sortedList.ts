@@ -124,6 +124,46 @@ export class SortedList<T> {
   }
 }
 
+/** Comparisons or moves between two pauses of `sortedInSteps`. */
+const SORT_STEP = 4096;
+
+/**
+ * `items` sorted, made in steps (the generator yields between them) so that a large list
+ * does not hold the thread: an ordered list is only checked, any other is merge-sorted
+ * from short runs up. Sorts `items` in place or returns a new array.
+ */
+export function* sortedInSteps<T>(items: T[], compare: Comparator<T>): Generator<void, T[], undefined> {
+  let ordered = true;
+  for (let i = 1; i < items.length && ordered; i++) {
+    ordered = compare(items[i - 1], items[i]) < 0;
+    if (i % SORT_STEP === 0) yield;
+  }
+  if (ordered) return items;
+  for (let start = 0; start < items.length; start += SORT_STEP) {
+    const run = items.slice(start, start + SORT_STEP).sort(compare);
+    for (let i = 0; i < run.length; i++) items[start + i] = run[i];
+    yield;
+  }
+  let from = items;
+  let to = new Array<T>(items.length);
+  for (let width = SORT_STEP; width < items.length; width *= 2) {
+    let moved = 0;
+    for (let start = 0; start < items.length; start += 2 * width) {
+      const middle = Math.min(start + width, items.length);
+      const end = Math.min(start + 2 * width, items.length);
+      let left = start;
+      let right = middle;
+      for (let out = start; out < end; out++) {
+        to[out] =
+          right >= end || (left < middle && compare(from[left], from[right]) <= 0) ? from[left++] : from[right++];
+        if (++moved % SORT_STEP === 0) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
 /** The first of `count` indexes at which `reached` holds, where it holds for every later one too. */
 function partitionPoint(count: number, reached: (index: number) => boolean): number {
   let low = 0;
