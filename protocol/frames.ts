@@ -6,7 +6,8 @@
  * Requests carry a client-chosen `id`; the server answers each with exactly one
  * Reply whose `re` is that id. A `subscribe` request's id also names the
  * subscription: its Reply acknowledges it, then QueryEvents follow until the
- * client unsubscribes or a QueryEnd arrives.
+ * client unsubscribes or a QueryEnd arrives. A `widen` raises a running subscription's limit: its
+ * Reply comes first, then one QueryEvent with only the documents the larger window adds.
  */
 import * as v from "valibot";
 import { isAutoId } from "./ids.ts";
@@ -148,6 +149,7 @@ export const RequestSchema = v.variant(
     request("delete", Target),
     request("subscribe", { query: QuerySpecSchema }),
     request("unsubscribe", { sub: wholeNumber("sub") }),
+    request("widen", { sub: wholeNumber("sub"), limit: wholeNumber("limit") }),
   ],
   unknownOperation,
 );
@@ -182,6 +184,7 @@ export const FRAME_LIMITS: { readonly [Op in RequestOp]: number } = {
   hello: 2 * KB,
   signOut: 2 * KB,
   unsubscribe: 2 * KB,
+  widen: 2 * KB,
   signUp: 4 * KB,
   signIn: 4 * KB,
   get: 4 * KB,
@@ -227,6 +230,7 @@ export const ResultSchemas = {
   delete: Empty,
   subscribe: Empty,
   unsubscribe: Empty,
+  widen: Empty,
 } satisfies { [Op in RequestOp]: v.GenericSchema };
 
 export type ResultOf = { [Op in RequestOp]: v.InferOutput<(typeof ResultSchemas)[Op]> };

@@ -52,7 +52,8 @@ export interface Backend {
 }
 
 interface Subscription {
-  readonly query: QuerySpec;
+  /** As last widened. */
+  query: QuerySpec;
   readonly subscriber: Subscriber;
   /** What it took of the live-query budgets, given back when it ends. */
   readonly shares: readonly Share[];
@@ -309,6 +310,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
           return this.subscribe(request.id, request.query);
         case "unsubscribe":
           return this.unsubscribe(request.id, request.sub);
+        case "widen":
+          return this.widen(request.id, request.sub, request.limit);
       }
     } catch (error) {
       if (!(error instanceof AuthFailure)) throw error;
@@ -422,6 +425,37 @@ export class Connection implements UnreadHolder, FanOutOwner {
     this.send(replyFrame<"subscribe">(id, {}));
     // The reply may have found the socket over its unread limit, which ended its live queries.
     if (this.subscriptions.has(id)) this.backend.live.subscribe(query, subscriber);
+    return null;
+  }
+
+  /**
+   * Raises a live query's limit: the reply, then one event with the documents past its old window,
+   * so a further page costs only itself.
+   */
+  private widen(id: number, sub: number, limit: number): string | null {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return errorFrame(id, { code: "not-found", message: `No live query ${sub} runs here.` });
+    const { query } = subscription;
+    if (query.limit === undefined || limit <= query.limit) {
+      return errorFrame(id, {
+        code: "invalid-argument",
+        message: `"limit" must be larger than the live query's limit (${query.limit ?? "none"}).`,
+      });
+    }
+    const wider = { ...query, limit };
+    // The client's list must be the old window as the server holds it now: nothing of it waits.
+    this.backend.live.fanOut.flush(this);
+    if (!this.backend.live.hasRoomFor(wider, this.backend.limits.distinctQueriesPerCollection)) {
+      return errorFrame(id, {
+        code: "resource-exhausted",
+        message: "The server is answering too many different queries; try again in a moment.",
+      });
+    }
+    this.send(replyFrame<"widen">(id, {}));
+    // As with a subscribe, the reply may have ended the live queries.
+    if (!this.subscriptions.has(sub)) return null;
+    this.backend.live.widen(query, wider, subscription.subscriber);
+    subscription.query = wider;
     return null;
   }
 

@@ -7,7 +7,7 @@ import { type DocumentWrite, Mirror, type StoredDocument } from "../store/mirror
 import { compareTexts, compareValues } from "../store/order.ts";
 import { AT_ONCE, applyChanges, type ListedDocument } from "../test/harness.ts";
 import { UNREAD_OWNER } from "./fanOut.ts";
-import { LiveRegistry } from "./registry.ts";
+import { LiveRegistry, type Subscriber } from "./registry.ts";
 import { LiveResult } from "./result.ts";
 
 /** The shapes the app sends, each walked by an index, beside one that is not (filter and ordering). */
@@ -79,21 +79,26 @@ function writesOver(ids: number, deleteShare: number): fc.Arbitrary<DocumentWrit
 }
 
 interface Listener {
-  readonly query: QuerySpec;
+  query: QuerySpec;
+  readonly subscriber: Subscriber;
   documents: ListedDocument[];
 }
 
-function listen(registry: LiveRegistry): Listener[] {
-  return QUERIES.map((query, sub) => {
-    const listener: Listener = { query, documents: [] };
-    registry.subscribe(query, {
-      sub,
-      owner: UNREAD_OWNER,
-      send(frame) {
-        const event = JSON.parse(frame) as Extract<ServerEvent, { event: "query" }>;
-        listener.documents = applyChanges(event.reset ? [] : listener.documents, event.changes as DocChange[]);
+function listen(registry: LiveRegistry, queries = QUERIES): Listener[] {
+  return queries.map((query, sub) => {
+    const listener: Listener = {
+      query,
+      documents: [],
+      subscriber: {
+        sub,
+        owner: UNREAD_OWNER,
+        send(frame) {
+          const event = JSON.parse(frame) as Extract<ServerEvent, { event: "query" }>;
+          listener.documents = applyChanges(event.reset ? [] : listener.documents, event.changes as DocChange[]);
+        },
       },
-    });
+    };
+    registry.subscribe(query, listener.subscriber);
     return listener;
   });
 }
@@ -133,6 +138,47 @@ describe("indexed query results", () => {
         });
       }),
       { numRuns: 10 },
+    );
+  });
+
+  it("match a full sort when widened, sending only the documents past the old window", () => {
+    const limited = QUERIES.filter((query) => query.limit !== undefined);
+    const step = fc.oneof(
+      { arbitrary: writesOver(15, 0.25).map((written) => ({ written })), weight: 4 },
+      { arbitrary: fc.record({ widen: fc.nat(limited.length * 2), by: fc.integer({ min: 1, max: 4 }) }), weight: 1 },
+    );
+    fc.assert(
+      fc.property(
+        fc.array(writesOver(15, 0.1), { maxLength: 20 }),
+        fc.array(step, { maxLength: 150 }),
+        (fill, steps) => {
+          const mirror = new Mirror();
+          const registry = new LiveRegistry(mirror, AT_ONCE);
+          registry.commit("c", fill);
+          // Each query twice, so that a widened one leaves an entry that another still follows.
+          const listeners = listen(registry, [...limited, ...limited]);
+          steps.forEach((taken, round) => {
+            if ("written" in taken) registry.commit("c", [taken.written]);
+            else {
+              const listener = listeners[taken.widen % listeners.length];
+              const wider = { ...listener.query, limit: (listener.query.limit as number) + taken.by };
+              const shown = listener.documents.length;
+              let sent: DocChange[] = [];
+              const { send } = listener.subscriber;
+              (listener.subscriber as { send: Subscriber["send"] }).send = (frame) => {
+                sent = (JSON.parse(frame) as { changes: DocChange[] }).changes;
+                send(frame);
+              };
+              registry.widen(listener.query, wider, listener.subscriber);
+              (listener.subscriber as { send: Subscriber["send"] }).send = send;
+              listener.query = wider;
+              expect(sent.every((change) => change.type === "added" && change.newIndex >= shown)).toBe(true);
+            }
+            expectAsReference(mirror, listeners, round);
+          });
+        },
+      ),
+      { numRuns: 25 },
     );
   });
 

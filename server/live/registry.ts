@@ -56,23 +56,7 @@ export class LiveRegistry {
 
   /** Adds a subscriber and sends it the whole current result as its first event. */
   subscribe(query: QuerySpec, subscriber: Subscriber): void {
-    const key = queryKey(query);
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = {
-        result: new LiveResult(query, this.mirror.collection(query.collection)),
-        group: heldGroupOf(query),
-        subscribers: new Set(),
-        resetChanges: undefined,
-      };
-      this.entries.set(key, entry);
-      let entries = this.byCollection.get(query.collection);
-      if (!entries) {
-        entries = new Set();
-        this.byCollection.set(query.collection, entries);
-      }
-      entries.add(entry);
-    }
+    const entry = this.entryOf(query);
     entry.subscribers.add(subscriber);
     const changes = (): ResultChange[] =>
       entry.result.documents.map((document, newIndex) => ({ type: "added", document, newIndex }));
@@ -83,16 +67,62 @@ export class LiveRegistry {
     subscriber.send(queryEventFrame(subscriber.sub, true, text));
   }
 
+  /**
+   * Moves a subscriber of `query` to `wider`, the same query with a larger limit, and sends it only
+   * the documents past its old window; a new entry for `wider` starts from the old one's documents.
+   * Its client must hold the old window as it is now (nothing of it waiting to be sent).
+   */
+  widen(query: QuerySpec, wider: QuerySpec, subscriber: Subscriber): void {
+    const from = this.entries.get(queryKey(query));
+    if (!from?.subscribers.has(subscriber)) return;
+    const entry = this.entryOf(wider, from.result);
+    // Its documents stay listed by the client, so the connection's record keeps them held.
+    from.subscribers.delete(subscriber);
+    this.dropIfUnused(query, from);
+    entry.subscribers.add(subscriber);
+    const shown = from.result.documents.length;
+    const changes: ResultChange[] = entry.result.documents
+      .slice(shown)
+      .map((document, index) => ({ type: "added", document, newIndex: shown + index }));
+    const shared = changesJson(changes, entry.result.wireOf);
+    const text = subscriber.holds ? this.changesFor(subscriber, entry, changes, shared) : shared;
+    subscriber.send(queryEventFrame(subscriber.sub, false, text));
+  }
+
   /** Ends a subscription; its connection's record lets go of what it listed before anything more is sent. */
   unsubscribe(query: QuerySpec, subscriber: Subscriber): void {
-    const key = queryKey(query);
-    const entry = this.entries.get(key);
+    const entry = this.entries.get(queryKey(query));
     if (!entry) return;
     if (subscriber.holds && entry.subscribers.has(subscriber))
       releaseDocuments(entry.result.documents, entry.group, subscriber.holds);
     entry.subscribers.delete(subscriber);
+    this.dropIfUnused(query, entry);
+  }
+
+  /** The running entry of `query`, else a new one: evaluated, or continued from `narrower`'s documents. */
+  private entryOf(query: QuerySpec, narrower?: LiveResult): Entry {
+    const key = queryKey(query);
+    const running = this.entries.get(key);
+    if (running) return running;
+    const entry: Entry = {
+      result: new LiveResult(query, this.mirror.collection(query.collection), narrower),
+      group: heldGroupOf(query),
+      subscribers: new Set(),
+      resetChanges: undefined,
+    };
+    this.entries.set(key, entry);
+    let entries = this.byCollection.get(query.collection);
+    if (!entries) {
+      entries = new Set();
+      this.byCollection.set(query.collection, entries);
+    }
+    entries.add(entry);
+    return entry;
+  }
+
+  private dropIfUnused(query: QuerySpec, entry: Entry): void {
     if (entry.subscribers.size > 0) return;
-    this.entries.delete(key);
+    this.entries.delete(queryKey(query));
     entry.result.release();
     const entries = this.byCollection.get(query.collection);
     entries?.delete(entry);

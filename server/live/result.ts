@@ -30,15 +30,17 @@ export class LiveResult {
   private readonly projected = new WeakMap<StoredDocument, string>();
   private readonly selected: ReadonlySet<string> | undefined;
 
+  /** `narrower`: the same query with a smaller limit, whose documents this one starts from. */
   constructor(
     readonly query: QuerySpec,
     private readonly source: CollectionMirror,
+    narrower?: LiveResult,
   ) {
     this.compare = documentOrder(query);
     this.selected = query.select && new Set(query.select);
     if (query.where) source.acquireIndex(query.where.field);
     else if (query.orderBy) source.acquireOrder(query.orderBy.field);
-    this.replaceItems(this.evaluate());
+    this.replaceItems(narrower ? this.continued(narrower.items) : this.evaluate());
   }
 
   /** Lets go of what the query holds in the mirror; call once, when the query ends. */
@@ -167,6 +169,19 @@ export class LiveResult {
       first.push(document);
     }
     return first;
+  }
+
+  /** `first` (this query's first documents) and the ones after them, up to the limit, by the index. */
+  private continued(first: readonly StoredDocument[]): StoredDocument[] {
+    const walk = this.inOrder(first.at(-1));
+    if (!walk) return this.evaluate();
+    const items = first.slice();
+    const { limit } = this.query;
+    for (const document of walk) {
+      if (items.length === limit) break;
+      items.push(document);
+    }
+    return items;
   }
 
   /**

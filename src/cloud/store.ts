@@ -30,9 +30,22 @@ export interface LiveQueryObserver {
   complete(): void;
 }
 
+/** A live query read a page at a time; `next` also tells the limit its documents were read to. */
+export interface PagedQueryObserver extends Omit<LiveQueryObserver, "next"> {
+  next(documents: readonly Document[], limit: number): void;
+}
+
+export interface PagedLiveQuery {
+  /** Reads on until `count` documents are shown, or the whole result; a smaller count changes nothing. */
+  want(count: number): void;
+  stop(): void;
+}
+
 /** The document store: every method reports failure as a StoreError. */
 export interface DocumentStore {
   subscribe(query: QuerySpec, observer: LiveQueryObserver): Unsubscribe;
+  /** Follows `query` (without a limit) from its first `count` documents, further on each `want`. */
+  subscribePages(query: QuerySpec, count: number, observer: PagedQueryObserver): PagedLiveQuery;
   /** Reads a document once; a missing document comes back with `exists` false. */
   getDocument(collection: string, id: string): Promise<Document>;
   /** Replaces the document whole, creating it when absent; a `serverTime` field is stored as the server's time. */

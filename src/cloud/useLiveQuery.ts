@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type QuerySpec, queryKey } from "../../protocol/query.ts";
 import type { Document } from "./document.ts";
-import { limit } from "./query.ts";
-import type { DocumentStore, StoreError } from "./store.ts";
+import type { DocumentStore, PagedLiveQuery, StoreError } from "./store.ts";
 
 /**
  * What a live query shows, one state at a time, so a list cannot be read past a failure:
@@ -38,10 +37,18 @@ export type PagedLiveQueryResult<R = Document> = LiveQueryResult<R> & {
   readonly more: () => void;
 };
 
+interface PagedRawResult extends RawResult {
+  readonly family: string | null;
+  /** The limit the shown documents were read to. */
+  readonly limit: number;
+}
+
+const NO_PAGES: PagedRawResult = { family: null, state: "none", documents: null, error: null, limit: 0 };
+
 /**
- * Follows the first pages of a live query, a page more on each `more()`. The next page's
- * result replaces the shown one when it arrives, which stays in place meanwhile and never reads
- * as waiting; a new query or `revision` starts again from one page.
+ * Follows the first pages of a live query, a page more on each `more()`, as one subscription
+ * that the store widens. The shown page stays in place while the next is on its way and never
+ * reads as waiting; a new query or `revision` starts again from one page.
  */
 export function usePagedLiveQuery(
   store: DocumentStore,
@@ -50,18 +57,47 @@ export function usePagedLiveQuery(
   pageSize: number,
 ): PagedLiveQueryResult {
   const family = query ? `${queryKey(query)}#${revision}` : null;
-  const [asked, setAsked] = useState({ family, pages: 1 });
-  const pages = asked.family === family ? asked.pages : 1;
-  const count = pages * pageSize;
-  const paged = query ? limit(query, count) : null;
-  const result = useKeyedQuery(store, paged, family && `${family}#${count}`, family);
-  const shown = result.documents?.length ?? 0;
-  const growing = result.state === "waiting" && result.family === family && result.documents !== null;
-  const complete = result.state !== "active" || shown < count;
+  const latestQuery = useRef(query);
+  latestQuery.current = query;
+  const pages = useRef<PagedLiveQuery | null>(null);
+  const [result, setResult] = useState<PagedRawResult>(NO_PAGES);
+  const [asked, setAsked] = useState({ family, count: pageSize });
+  const count = asked.family === family ? asked.count : pageSize;
+
+  useEffect(() => {
+    const subscribed = latestQuery.current;
+    if (family === null || subscribed === null) {
+      setResult(NO_PAGES);
+      return;
+    }
+    let live = true;
+    const apply = (update: (previous: PagedRawResult) => PagedRawResult) => {
+      if (live) setResult(update);
+    };
+    const paged = store.subscribePages(subscribed, pageSize, {
+      next: (documents, limit) => apply(() => ({ family, state: "active", documents, error: null, limit })),
+      error: (error) => apply(() => ({ family, state: "active", documents: null, error, limit: 0 })),
+      complete: () => apply((previous) => ({ ...previous, family, state: "done" })),
+    });
+    pages.current = paged;
+    return () => {
+      live = false;
+      pages.current = null;
+      paged.stop();
+    };
+  }, [store, family, pageSize]);
+
+  const current: PagedRawResult =
+    family === null ? NO_PAGES : result.family === family ? result : { ...result, state: "waiting" };
+  const shown = current.documents?.length ?? 0;
+  const growing = current.state === "active" && current.limit < count;
+  const complete = current.state !== "active" || (!growing && shown < current.limit);
   const more = useCallback(() => {
-    if (!complete) setAsked({ family, pages: pages + 1 });
-  }, [complete, family, pages]);
-  return { ...tagged(growing ? { ...result, state: "active" } : result), more };
+    if (complete || growing) return;
+    setAsked({ family, count: count + pageSize });
+    pages.current?.want(count + pageSize);
+  }, [complete, growing, family, count, pageSize]);
+  return { ...tagged(current), more };
 }
 
 /** A subscription's events as they last left it; `tagged` tells which of them the screen shows. */
@@ -83,18 +119,11 @@ function tagged({ state, documents, error }: RawResult): LiveQueryResult {
 interface KeyedResult extends RawResult {
   /** The subscription this result belongs to. */
   readonly key: string | null;
-  /** What it shares with the subscriptions whose results replace it in place. */
-  readonly family: string | null;
 }
 
-const NONE: KeyedResult = { key: null, family: null, state: "none", documents: null, error: null };
+const NONE: KeyedResult = { key: null, state: "none", documents: null, error: null };
 
-function useKeyedQuery(
-  store: DocumentStore,
-  query: QuerySpec | null,
-  key: string | null,
-  family: string | null = key,
-): KeyedResult {
+function useKeyedQuery(store: DocumentStore, query: QuerySpec | null, key: string | null): KeyedResult {
   const latestQuery = useRef(query);
   latestQuery.current = query;
   const [result, setResult] = useState<KeyedResult>(NONE);
@@ -112,15 +141,15 @@ function useKeyedQuery(
     // No "waiting" state is set here: a result of another key already reads as waiting below,
     // and setting it would draw the screen once more on every new query.
     const unsubscribe = store.subscribe(subscribed, {
-      next: (documents) => apply(() => ({ key, family, state: "active", documents, error: null })),
-      error: (error) => apply(() => ({ key, family, state: "active", documents: null, error })),
-      complete: () => apply((previous) => ({ ...previous, key, family, state: "done" })),
+      next: (documents) => apply(() => ({ key, state: "active", documents, error: null })),
+      error: (error) => apply(() => ({ key, state: "active", documents: null, error })),
+      complete: () => apply((previous) => ({ ...previous, key, state: "done" })),
     });
     return () => {
       live = false;
       unsubscribe();
     };
-  }, [store, key, family]);
+  }, [store, key]);
 
   if (key === null) return NONE;
   // Until the effect has subscribed, a new query already reads as waiting.

@@ -16,7 +16,15 @@ import {
 } from "../cloud/accounts.ts";
 import type { Cloud } from "../cloud/cloud.ts";
 import { Document } from "../cloud/document.ts";
-import { type DocumentStore, type LiveQueryObserver, type QuerySpec, StoreError } from "../cloud/store.ts";
+import { pagesByResubscribing } from "../cloud/pages.ts";
+import {
+  type DocumentStore,
+  type LiveQueryObserver,
+  type PagedLiveQuery,
+  type PagedQueryObserver,
+  type QuerySpec,
+  StoreError,
+} from "../cloud/store.ts";
 import { settings } from "../settings.ts";
 
 /** A promise the test settles by hand. */
@@ -276,6 +284,10 @@ export class FakeStore implements DocumentStore {
     return () => {
       subscription.open = false;
     };
+  }
+
+  subscribePages(query: QuerySpec, count: number, observer: PagedQueryObserver): PagedLiveQuery {
+    return pagesByResubscribing(this, query, count, observer);
   }
 
   async getDocument(collection: string, id: string): Promise<Document> {

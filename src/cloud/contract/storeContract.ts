@@ -136,6 +136,39 @@ export function defineStoreContract(name: string, harness: StoreHarness): void {
       oldestFirst.unsubscribe();
     });
 
+    it("reads pages further on request, keeps every page live, and tells the limit each list was read to", async () => {
+      const cloud = await harness.openCloud();
+      const heard: { ids: string[]; limit: number }[] = [];
+      const pages = cloud.store.subscribePages(select(collection(Collections.bollywood), [BollywoodFields.title]), 1, {
+        next: (documents, readTo) => heard.push({ ids: documents.map((document) => document.id), limit: readTo }),
+        error: (error) => heard.push({ ids: [`error ${error.code}`], limit: 0 }),
+        complete: () => heard.push({ ids: ["complete"], limit: 0 }),
+      });
+      await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ ids: ["m1"], limit: 1 }));
+      pages.want(2);
+      await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ ids: ["m1", "m2"], limit: 2 }));
+      // Past the end: the whole result, shorter than the limit.
+      pages.want(10);
+      await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ ids: ["m1", "m2", "m3"], limit: 10 }));
+      pages.stop();
+      expect(heard.some((event) => event.ids[0]?.startsWith("error"))).toBe(false);
+      // A widened window follows writes as the first page did.
+      const { cloud: writer, uid } = await chatter(harness, "Pager");
+      const newest: string[][] = [];
+      const chats = writer.store.subscribePages(orderBy(collection(Collections.chats), ChatFields.time, "desc"), 1, {
+        next: (documents) => newest.push(documents.map((document) => document.id)),
+        error: () => newest.push(["error"]),
+        complete: () => {},
+      });
+      await vi.waitFor(() => expect(newest.at(-1)).toHaveLength(1));
+      chats.want(2);
+      await vi.waitFor(() => expect(newest.at(-1)).toHaveLength(2));
+      const added = await writer.store.addDocument(Collections.chats, newMessage(uid, "Pager"));
+      await vi.waitFor(() => expect(newest.at(-1)?.[0]).toBe(added));
+      expect(newest.at(-1)).toHaveLength(2);
+      chats.stop();
+    });
+
     it("reads a missing document as not existing, and a written one as written, replaced whole", async () => {
       const cloud = await harness.openCloud();
       const email = freshEmail();

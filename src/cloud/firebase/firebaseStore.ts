@@ -15,7 +15,15 @@ import {
 import { type QuerySpec, queryKey } from "../../../protocol/query.ts";
 import { OFFLINE_MESSAGE } from "../connectivity.ts";
 import type { Document, WriteMap } from "../document.ts";
-import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
+import { pagesByResubscribing } from "../pages.ts";
+import {
+  type DocumentStore,
+  type LiveQueryObserver,
+  type PagedLiveQuery,
+  type PagedQueryObserver,
+  StoreError,
+  type Unsubscribe,
+} from "../store.ts";
 import type { FirebaseConnectivity } from "./firebaseConnectivity.ts";
 import { toDocument, toStoreError } from "./records.ts";
 import { SharedListen } from "./sharedListen.ts";
@@ -45,6 +53,10 @@ export class FirebaseDocumentStore implements DocumentStore {
       this.listens.set(key, shared);
     }
     return shared.add(spec.limit ?? Number.POSITIVE_INFINITY, observer);
+  }
+
+  subscribePages(spec: QuerySpec, count: number, observer: PagedQueryObserver): PagedLiveQuery {
+    return pagesByResubscribing(this, spec, count, observer);
   }
 
   private baseQuery(spec: QuerySpec): Query {

@@ -47,20 +47,32 @@ export interface ConnectionOptions {
 }
 
 /** Requests a caller may send; hello and the live-query frames belong to the connection. */
-export type CallOp = Exclude<RequestOp, "hello" | "subscribe" | "unsubscribe">;
+export type CallOp = Exclude<RequestOp, "hello" | "subscribe" | "unsubscribe" | "widen">;
 export type CallArgs<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, "id" | "op">;
 
 export interface LiveQueryHandlers {
-  /** The query's whole list after each of its events (the first one, and the first after every reconnect, too). */
-  onEvent(documents: readonly Document[]): void;
+  /**
+   * The query's whole list after each of its events (the first one, and the first after every
+   * reconnect, too), and the limit the server's window had for it.
+   */
+  onEvent(documents: readonly Document[], limit: number | undefined): void;
   /** The server ended the query; nothing more follows. */
   onEnd(error: WireError): void;
 }
 
 interface LiveQueryEntry {
-  readonly query: QuerySpec;
+  /** As last widened: what a reconnect subscribes to. */
+  query: QuerySpec;
   readonly handlers: LiveQueryHandlers;
   sub: number | null;
+  /** The limit of the server's window for the list it sent. */
+  shownLimit: number | undefined;
+}
+
+export interface LiveQueryControl {
+  /** Raises the query's limit to `limit`; the list grows by the new documents alone. */
+  widen(limit: number): void;
+  close(): void;
 }
 
 /** How a caller's request behaves beyond the default. */
@@ -92,6 +104,7 @@ type InFlight =
   | { kind: "hello" }
   | { kind: "subscribe"; entry: LiveQueryEntry }
   | { kind: "unsubscribe"; sub: number }
+  | { kind: "widen"; entry: LiveQueryEntry; sub: number; limit: number }
   | { kind: "call"; call: Call };
 
 const CONNECTION_LOST = "The connection to the cloud was lost; try again.";
@@ -175,19 +188,25 @@ export class CloudConnection implements Connectivity {
     });
   }
 
-  /** Keeps a live query open across reconnects until the returned function is called or the server ends it. */
-  openLiveQuery(query: QuerySpec, handlers: LiveQueryHandlers): Unsubscribe {
-    const entry: LiveQueryEntry = { query, handlers, sub: null };
+  /** Keeps a live query open across reconnects until it is closed or the server ends it. */
+  openLiveQuery(query: QuerySpec, handlers: LiveQueryHandlers): LiveQueryControl {
+    const entry: LiveQueryEntry = { query, handlers, sub: null, shownLimit: undefined };
     this.liveQueries.add(entry);
     if (this.ready) this.sendSubscribe(entry);
-    return () => {
-      if (!this.liveQueries.delete(entry)) return;
-      if (entry.sub === null) return;
-      this.bySub.delete(entry.sub);
-      if (!this.ready) return;
-      const id = this.nextId++;
-      this.inFlight.set(id, { kind: "unsubscribe", sub: entry.sub });
-      this.send({ id, op: "unsubscribe", sub: entry.sub });
+    return {
+      widen: (limit) => {
+        const { limit: current } = entry.query;
+        if (!this.liveQueries.has(entry) || current === undefined || limit <= current) return;
+        entry.query = { ...entry.query, limit };
+        // Without a socket, the next subscribe asks for the wider window.
+        if (!this.ready || entry.sub === null) return;
+        const id = this.nextId++;
+        this.inFlight.set(id, { kind: "widen", entry, sub: entry.sub, limit });
+        this.send({ id, op: "widen", sub: entry.sub, limit });
+      },
+      close: () => {
+        if (this.liveQueries.delete(entry)) this.stopOnServer(entry);
+      },
     };
   }
 
@@ -294,6 +313,17 @@ export class CloudConnection implements Connectivity {
       case "unsubscribe":
         this.releaseList(pending.sub);
         return;
+      case "widen":
+        if (reply.ok) {
+          // The event with the new documents comes next.
+          if (pending.entry.sub === pending.sub) pending.entry.shownLimit = pending.limit;
+          return;
+        }
+        // The server kept the old window, which this end no longer asks for: the query ends.
+        if (pending.entry.sub !== pending.sub || !this.liveQueries.delete(pending.entry)) return;
+        this.stopOnServer(pending.entry);
+        pending.entry.handlers.onEnd(reply.error);
+        return;
       case "hello":
         this.receiveHello(reply);
         return;
@@ -340,7 +370,8 @@ export class CloudConnection implements Connectivity {
       if (socket) this.abandon(socket, `the cloud sent a change that does not fit: ${error.message}`);
       return;
     }
-    this.bySub.get(frame.sub)?.handlers.onEvent(list.documents);
+    const entry = this.bySub.get(frame.sub);
+    entry?.handlers.onEvent(list.documents, entry.shownLimit);
   }
 
   /** The server has let go of a subscription's documents; so does this end. */
@@ -368,6 +399,16 @@ export class CloudConnection implements Connectivity {
     entry.handlers.onEnd(error);
   }
 
+  /** Ends an entry's subscription on the server; its list goes once the server replies. */
+  private stopOnServer(entry: LiveQueryEntry): void {
+    if (entry.sub === null) return;
+    this.bySub.delete(entry.sub);
+    if (!this.ready) return;
+    const id = this.nextId++;
+    this.inFlight.set(id, { kind: "unsubscribe", sub: entry.sub });
+    this.send({ id, op: "unsubscribe", sub: entry.sub });
+  }
+
   private sendCall(call: Call): void {
     call.sent = true;
     this.inFlight.set(call.frame.id, { kind: "call", call });
@@ -377,6 +418,7 @@ export class CloudConnection implements Connectivity {
   private sendSubscribe(entry: LiveQueryEntry): void {
     const id = this.nextId++;
     entry.sub = id;
+    entry.shownLimit = entry.query.limit;
     this.bySub.set(id, entry);
     const group = heldGroupOf(entry.query);
     this.lists.set(id, { group, apply: heldListApplier(this.held, group), documents: [] });

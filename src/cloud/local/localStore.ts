@@ -2,7 +2,15 @@ import { autoId } from "../../../protocol/ids.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
 import { decodeFields, encodeFields, ValueError } from "../../../protocol/values.ts";
 import { Document, type FieldMap, type WriteMap } from "../document.ts";
-import { type DocumentStore, type LiveQueryObserver, StoreError, type Unsubscribe } from "../store.ts";
+import { limit } from "../query.ts";
+import {
+  type DocumentStore,
+  type LiveQueryObserver,
+  type PagedLiveQuery,
+  type PagedQueryObserver,
+  StoreError,
+  type Unsubscribe,
+} from "../store.ts";
 import type { CloudConnection } from "./connection.ts";
 
 /** The document store of the local cloud: live queries arrive as changes and leave as whole lists. */
@@ -14,10 +22,19 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   subscribe(query: QuerySpec, observer: LiveQueryObserver): Unsubscribe {
+    return this.open(query, { ...observer, next: (documents) => observer.next(documents) }).stop;
+  }
+
+  /** A further page widens the same live query, so the server sends only that page's documents. */
+  subscribePages(query: QuerySpec, count: number, observer: PagedQueryObserver): PagedLiveQuery {
+    return this.open(limit(query, count), observer);
+  }
+
+  private open(query: QuerySpec, observer: PagedQueryObserver): PagedLiveQuery {
     let ended = false;
-    const close = this.connection.openLiveQuery(query, {
-      onEvent: (documents) => {
-        if (!ended) observer.next(documents);
+    const live = this.connection.openLiveQuery(query, {
+      onEvent: (documents, shownLimit) => {
+        if (!ended) observer.next(documents, shownLimit ?? documents.length);
       },
       onEnd: (error) => {
         if (ended) return;
@@ -26,9 +43,12 @@ export class LocalDocumentStore implements DocumentStore {
         observer.complete();
       },
     });
-    return () => {
-      ended = true;
-      close();
+    return {
+      want: (count) => live.widen(count),
+      stop: () => {
+        ended = true;
+        live.close();
+      },
     };
   }
 
