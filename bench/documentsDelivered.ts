@@ -1,4 +1,8 @@
-/** Documents the local cloud sends a catalogue screen: at open on 10,000 entries, and for each keystroke of a search. */
+/**
+ * Documents the local cloud sends a catalogue screen, with the screen's own paged query on 20,000
+ * entries (more than the client's held-documents record keeps): at open, for each keystroke of a
+ * search, and scrolling to the end a page at a time.
+ */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,17 +10,53 @@ import { WebSocket } from "ws";
 import { BollywoodFields } from "../protocol/collections.ts";
 import type { ServerFrame } from "../protocol/frames.ts";
 import { searchScreens, searchTextOf } from "../src/catalogue/searchScreens.ts";
+import type { LocalCloudClient } from "../src/cloud/local/client.ts";
 import type { SocketConstructor, SocketLike } from "../src/cloud/local/connection.ts";
-import { catalogueSearchQuery } from "../src/cloud/resources/catalogue.ts";
-import { openAdapterClients, subscribeAll } from "./clients.ts";
-import { type Figure, info } from "./report.ts";
+import { CATALOGUE_PAGE, catalogueSearchQuery } from "../src/cloud/resources/catalogue.ts";
+import type { PagedLiveQuery, QuerySpec } from "../src/cloud/store.ts";
+import { openAdapterClients } from "./clients.ts";
+import { atMost, type Figure, info } from "./report.ts";
 import { openCatalogue } from "./search.ts";
 import { cloudSocketUrl } from "./servers.ts";
 
-const ENTRIES = 10_000;
+const ENTRIES = 20_000;
 const SCREEN = searchScreens.bollywood;
-/** Later results of a query; the catalogue stays as it is, so none come. */
-const ignore = () => {};
+/** Documents delivered scrolling to the end, against the entries: each page's documents once, and little else. */
+const SCROLL_BUDGET = 1.1;
+
+/** A screen's paged query: resolves once its first page is shown; `want` resolves once the next is. */
+class PagedScreen {
+  private waiting: ((shown: number, limit: number) => void) | undefined;
+  private readonly pages: PagedLiveQuery;
+  readonly opened: Promise<void>;
+
+  constructor(client: LocalCloudClient, query: QuerySpec) {
+    this.opened = new Promise((resolve) => {
+      this.waiting = () => resolve();
+    });
+    this.pages = client.store.subscribePages(query, CATALOGUE_PAGE, {
+      next: (documents, limit) => this.waiting?.(documents.length, limit),
+      error: (error) => {
+        throw error;
+      },
+      complete() {},
+    });
+  }
+
+  /** Shows `count` entries, or the whole result; resolves to how many are shown. */
+  want(count: number): Promise<number> {
+    return new Promise((resolve) => {
+      this.waiting = (shown, limit) => {
+        if (limit >= count) resolve(shown);
+      };
+      this.pages.want(count);
+    });
+  }
+
+  stop(): void {
+    this.pages.stop();
+  }
+}
 
 /** Counts the documents query events deliver with their fields, and those they name by id alone (held by the client). */
 class DeliveryCounter {
@@ -69,7 +109,9 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
   const counter = new DeliveryCounter();
   const [client] = await openAdapterClients(cloudSocketUrl(catalogue.server.url), 1, undefined, counter.socket);
   try {
-    let [shown] = await subscribeAll([client], catalogueSearchQuery(SCREEN.catalogue, null), ignore);
+    const delivered = () => counter.documents + counter.ids;
+    let shown = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, null));
+    await shown.opened;
     const atOpen = counter.documents;
     const title = catalogue.entries.find((entry) => (entry[BollywoodFields.title] as string).split(" ").length >= 3)?.[
       BollywoodFields.title
@@ -86,14 +128,23 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
       // As the screen does: the new query's result replaces the last one, which is then dropped.
       const before = counter.documents;
       const idsBefore = counter.ids;
-      const [next] = await subscribeAll([client], catalogueSearchQuery(SCREEN.catalogue, searchTextOf(text)), ignore);
-      shown();
+      const next = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, searchTextOf(text)));
+      await next.opened;
+      shown.stop();
       shown = next;
       perKeystroke.push(counter.documents - before);
       idsPerKeystroke.push(counter.ids - idsBefore);
       if (text !== "") whileSearching.push(counter.documents - before);
     }
-    shown();
+    shown.stop();
+    // A fresh screen scrolled to the end, a page at a time, as the list asks near its last card.
+    const beforeScroll = delivered();
+    const scrolled = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, null));
+    await scrolled.opened;
+    let pages = 1;
+    while ((await scrolled.want((pages + 1) * CATALOGUE_PAGE)) === (pages + 1) * CATALOGUE_PAGE) pages++;
+    scrolled.stop();
+    const scrollDelivered = delivered() - beforeScroll;
     const mean = perKeystroke.reduce((sum, value) => sum + value, 0) / perKeystroke.length;
     return [
       info(`catalogue screen, ${ENTRIES} entries: documents delivered at open`, atOpen, "documents"),
@@ -101,6 +152,13 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
       info("catalogue search: documents per keystroke, max", Math.max(...perKeystroke), "documents"),
       info("catalogue search: documents per keystroke, max with text typed", Math.max(...whileSearching), "documents"),
       info("catalogue search: held documents sent by id alone per keystroke, max", Math.max(...idsPerKeystroke), "ids"),
+      atMost(
+        `catalogue scrolled to its end (${pages + 1} pages): documents and ids delivered`,
+        scrollDelivered,
+        "documents",
+        SCROLL_BUDGET * ENTRIES,
+        `≤ ${SCROLL_BUDGET}× the ${ENTRIES} entries`,
+      ),
     ];
   } finally {
     client.close();

@@ -8,6 +8,7 @@ import { fanOutBench } from "./fanOut.ts";
 import { lighthouseBench } from "./lighthouse.ts";
 import { queriesBench } from "./queries.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
+import { scrollBench } from "./scroll.ts";
 import { searchBench } from "./search.ts";
 import { slowReaderBench } from "./slowReader.ts";
 
@@ -22,6 +23,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   delivered: documentsDeliveredBench,
   "delivered-firebase": emulatorDeliveredBench,
   queries: queriesBench,
+  scroll: scrollBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 

@@ -129,6 +129,26 @@ export function decodeFields(input: unknown, path = "fields", depth = 0): FieldM
   return readFields(input, path, depth, false) as FieldMap;
 }
 
+/**
+ * Decodes fields the store wrote itself, checked when they were written: in place, turning
+ * timestamps into Timestamps and leaving the rest as parsed. At start a copy of every
+ * document's arrays was a third of the time taken to read the catalogue in.
+ */
+export function decodeStoredFields(parsed: Record<string, unknown>): FieldMap {
+  for (const key in parsed) parsed[key] = decodeStoredValue(parsed[key]);
+  return parsed as FieldMap;
+}
+
+function decodeStoredValue(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (typeof value[i] === "object") value[i] = decodeStoredValue(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  return TIMESTAMP_KEY in record ? decodeTimestamp(record, "a stored field") : decodeStoredFields(record);
+}
+
 /** Decodes the fields of a client's write, where the server's time may stand in for a timestamp. */
 export function decodeWriteFields(input: unknown, path = "fields"): WriteMap {
   return readFields(input, path, 0, true);

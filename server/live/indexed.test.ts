@@ -16,6 +16,9 @@ const QUERIES: QuerySpec[] = [
   { collection: "c", limit: 600, select: ["n"] },
   { collection: "c", where: { field: "keys", op: "array-contains", value: "a" }, limit: 3 },
   { collection: "c", where: { field: "keys", op: "array-contains", value: "b" }, limit: 2, select: ["rank"] },
+  // Long elements are kept under a shared key of their first characters, and told apart by the arrays.
+  { collection: "c", where: { field: "keys", op: "array-contains", value: "kept under one key" }, limit: 2 },
+  { collection: "c", where: { field: "keys", op: "array-contains", value: "kept u" }, limit: 3 },
   { collection: "c", orderBy: { field: "rank", direction: "desc" }, limit: 4 },
   { collection: "c", orderBy: { field: "rank", direction: "asc" }, limit: 2, select: ["n"] },
   { collection: "c", orderBy: { field: "rank", direction: "desc" } },
@@ -60,7 +63,11 @@ const rank = fc.constantFrom<FieldValue | undefined>(
   { x: 1 },
 );
 const fields = fc
-  .record({ rank, keys: fc.subarray(["a", "b", "c"]), n: fc.integer() })
+  .record({
+    rank,
+    keys: fc.subarray(["a", "b", "c", "kept u", "kept under one key", "kept under another"]),
+    n: fc.integer(),
+  })
   .map(({ rank, ...rest }): FieldMap => (rank === undefined ? rest : { ...rest, rank }));
 /** Ids whose code point order differs from their UTF-16 order, and which share prefixes. */
 const idOf = (n: number): string => `${["d", "D", "é", "\uffff", "😀"][n % 5]}${Math.floor(n / 5)}`;

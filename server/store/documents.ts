@@ -1,4 +1,4 @@
-import { decodeFields, type FieldMap, type WriteMap, writtenAs } from "../../protocol/values.ts";
+import { decodeFields, decodeStoredFields, type FieldMap, type WriteMap, writtenAs } from "../../protocol/values.ts";
 import type { LiveRegistry } from "../live/registry.ts";
 import type { DocumentTable } from "./database.ts";
 import type { DocumentWrite, Mirror, StoredDocument } from "./mirror.ts";
@@ -29,8 +29,17 @@ export class DocumentService {
     private readonly mirror: Mirror,
     private readonly live: LiveRegistry,
   ) {
-    for (const row of table.all())
-      this.mirror.collection(row.collection).apply({ id: row.id, after: storedDocument(row.id, row.fields) });
+    let filling: { collection: string; documents: StoredDocument[] } | undefined;
+    const fill = () => filling && this.mirror.collection(filling.collection).fill(filling.documents);
+    // Rows come by collection, then id: each collection is taken in whole.
+    for (const row of table.all()) {
+      if (filling?.collection !== row.collection) {
+        fill();
+        filling = { collection: row.collection, documents: [] };
+      }
+      filling.documents.push(storedDocument(row.id, row.fields));
+    }
+    fill();
     this.appliedChange = table.lastChange();
   }
 
@@ -180,5 +189,5 @@ export class DocumentService {
 }
 
 function storedDocument(id: string, wire: string): StoredDocument {
-  return { id, fields: decodeFields(JSON.parse(wire)), wire };
+  return { id, fields: decodeStoredFields(JSON.parse(wire)), wire };
 }

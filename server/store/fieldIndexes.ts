@@ -27,9 +27,19 @@ export function textElements(document: StoredDocument, field: string): string[] 
 }
 
 /**
- * From each text element of an array field to the ids of the documents holding it, in
- * id order. Most elements (a title's longer prefixes) belong to one document, so a lone
- * id is kept as itself: a list for it cost more memory than the old hash sets.
+ * Longest element an array index keeps as itself; a longer one is kept under its first
+ * KEY_LENGTH characters, and its documents are found among that key's by their arrays. A
+ * title's search keys are all its prefixes, so its long ones then share the entry of their
+ * short one: at 200,000 entries the index had 2.5M entries, most for one document each, and
+ * making it was most of a start.
+ */
+const KEY_LENGTH = 6;
+
+const keyOf = (element: string): string => (element.length > KEY_LENGTH ? element.slice(0, KEY_LENGTH) : element);
+
+/**
+ * From each text element of an array field (each long one's key) to the ids of the documents
+ * holding it, in id order. A key held by one document keeps its id as itself, not a list.
  */
 export class ArrayIndex implements FieldIndex {
   private constructor(
@@ -38,18 +48,22 @@ export class ArrayIndex implements FieldIndex {
   ) {}
 
   /**
-   * Indexes `documents` by gathering each element's ids and ordering each list once, which
-   * at 200,000 entries took a tenth of the time of adding them one by one; yields between steps.
+   * Indexes `documents`, which come in id order, by gathering each element's ids: at 200,000
+   * entries a tenth of the time of adding them one by one. Yields between steps.
    */
   static *of(field: string, documents: Iterable<StoredDocument>): Generator<void, ArrayIndex, undefined> {
     const gathered = new Map<string, string | string[]>();
     let work = 0;
     for (const document of documents) {
       const { id } = document;
-      for (const element of textElements(document, field)) {
-        const ids = gathered.get(element);
-        if (ids === undefined) gathered.set(element, id);
-        else if (typeof ids === "string") ids !== id && gathered.set(element, [ids, id]);
+      const value = document.fields[field];
+      if (!Array.isArray(value)) continue;
+      for (const element of value) {
+        if (typeof element !== "string") continue;
+        const key = keyOf(element);
+        const ids = gathered.get(key);
+        if (ids === undefined) gathered.set(key, id);
+        else if (typeof ids === "string") ids !== id && gathered.set(key, [ids, id]);
         else if (ids[ids.length - 1] !== id) ids.push(id);
       }
       if (++work % STEP === 0) yield;
@@ -58,12 +72,8 @@ export class ArrayIndex implements FieldIndex {
     work = 0;
     for (const [element, ids] of gathered) {
       if (typeof ids === "string") continue;
-      entries.set(element, SortedList.fromSorted(yield* sortedInSteps(ids, compareTexts), compareTexts));
-      work += ids.length;
-      if (work >= STEP) {
-        work = 0;
-        yield;
-      }
+      entries.set(element, SortedList.fromSorted(ids, compareTexts));
+      if (++work % (STEP * 10) === 0) yield;
     }
     return new ArrayIndex(field, entries as Map<string, string | SortedList<string>>);
   }
@@ -71,28 +81,36 @@ export class ArrayIndex implements FieldIndex {
   add(document: StoredDocument): void {
     const { id } = document;
     for (const element of textElements(document, this.field)) {
-      const ids = this.entries.get(element);
-      if (ids === undefined) this.entries.set(element, id);
+      const key = keyOf(element);
+      const ids = this.entries.get(key);
+      if (ids === undefined) this.entries.set(key, id);
       else if (typeof ids !== "string") ids.add(id);
-      else if (ids !== id) this.entries.set(element, SortedList.fromSorted([ids, id].sort(compareTexts), compareTexts));
+      else if (ids !== id) this.entries.set(key, SortedList.fromSorted([ids, id].sort(compareTexts), compareTexts));
     }
   }
 
   remove(document: StoredDocument): void {
     const { id } = document;
     for (const element of textElements(document, this.field)) {
-      const ids = this.entries.get(element);
-      if (ids === id) this.entries.delete(element);
+      const key = keyOf(element);
+      const ids = this.entries.get(key);
+      if (ids === id) this.entries.delete(key);
       else if (typeof ids === "object" && ids.delete(id) && ids.size === 1)
-        this.entries.set(element, ids.ascending().next().value as string);
+        this.entries.set(key, ids.ascending().next().value as string);
     }
   }
 
-  /** The ids whose array holds `element`, from the first after `afterId`. */
-  idsOf(element: string, afterId?: string): Iterable<string> {
-    const ids = this.entries.get(element);
-    if (typeof ids === "object") return ids.ascending(afterId);
-    return ids !== undefined && (afterId === undefined || compareTexts(ids, afterId) > 0) ? [ids] : [];
+  /**
+   * The ids that may hold `element`, from the first after `afterId`: exactly those holding it
+   * when `exact`, else a superset to check against each document's array.
+   */
+  idsOf(element: string, afterId?: string): { readonly ids: Iterable<string>; readonly exact: boolean } {
+    const ids = this.entries.get(keyOf(element));
+    // A key as long as KEY_LENGTH also lists the documents of the longer elements it begins.
+    const exact = element.length < KEY_LENGTH;
+    if (typeof ids === "object") return { ids: ids.ascending(afterId), exact };
+    const lone = ids !== undefined && (afterId === undefined || compareTexts(ids, afterId) > 0);
+    return { ids: lone ? [ids] : [], exact };
   }
 }
 
@@ -128,7 +146,7 @@ export class OrderIndex implements FieldIndex {
   }
 }
 
-/** An index of `documents`, in any order, made in steps: the generator yields between them. */
+/** An index of `documents`, in id order, made in steps: the generator yields between them. */
 export function indexOf(
   kind: IndexKind,
   field: string,

@@ -9,7 +9,7 @@ import {
   textElements,
 } from "./fieldIndexes.ts";
 import { compareTexts } from "./order.ts";
-import { SortedList } from "./sortedList.ts";
+import { SortedList, sortedInSteps } from "./sortedList.ts";
 
 /** One document as the server holds it: decoded fields for rules and queries, and their wire JSON to send. */
 export interface StoredDocument {
@@ -28,7 +28,7 @@ export interface DocumentWrite {
 interface HeldIndex {
   readonly kind: IndexKind;
   readonly field: string;
-  readonly index: FieldIndex;
+  index: FieldIndex;
   /** Live queries using the index, plus one for a declared field; the index is dropped when none is left. */
   holders: number;
 }
@@ -88,6 +88,26 @@ export class CollectionMirror {
     } else if (before) {
       this.documents.delete(write.id);
       this.ids.delete(write.id);
+    }
+  }
+
+  /**
+   * Takes `documents`, in id order, into an empty collection at once: the id list and each index
+   * made in one pass (at start, adding 1M documents one by one into sorted lists took minutes).
+   */
+  fill(documents: readonly StoredDocument[]): void {
+    if (this.documents.size > 0) {
+      for (const document of documents) this.apply({ id: document.id, after: document });
+      return;
+    }
+    for (const document of documents) this.documents.set(document.id, document);
+    const ids = [...this.documents.keys()];
+    const sorted = finish(sortedInSteps(ids, compareTexts));
+    this.ids = SortedList.fromSorted(sorted, compareTexts);
+    // Rows read in id order are indexed as they stand, without a walk of the id list.
+    const inIdOrder = sorted === ids && ids.length === documents.length;
+    for (const held of this.indexes.values()) {
+      held.index = inIdOrder ? finish(indexOf(held.kind, held.field, documents)) : this.build(held.kind, held.field);
     }
   }
 
@@ -154,7 +174,11 @@ export class CollectionMirror {
       for (const document of this.byId(afterId)) if (textElements(document, field).includes(value)) yield document;
       return;
     }
-    for (const id of (held.index as ArrayIndex).idsOf(value, afterId)) yield this.documents.get(id) as StoredDocument;
+    const { ids, exact } = (held.index as ArrayIndex).idsOf(value, afterId);
+    for (const id of ids) {
+      const document = this.documents.get(id) as StoredDocument;
+      if (exact || textElements(document, field).includes(value)) yield document;
+    }
   }
 
   /**
@@ -183,7 +207,8 @@ export class CollectionMirror {
   }
 
   private build(kind: IndexKind, field: string): FieldIndex {
-    return finish(indexOf(kind, field, this.documents.values()));
+    // An order sorts the documents anyway; an array index takes them in id order.
+    return finish(indexOf(kind, field, kind === "order" ? this.documents.values() : this.byId()));
   }
 }
 
