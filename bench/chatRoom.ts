@@ -68,7 +68,7 @@ export async function openChatRoom(limits: Partial<Limits> = {}): Promise<ChatRo
 }
 
 /** Signs up through the account interface and writes the profile, as the sign-up screen does. */
-async function signUp(socketUrl: string, email: string, username: string) {
+export async function signUp(socketUrl: string, email: string, username: string) {
   const storage = memoryStorage();
   const client = await createLocalCloudClient(socketUrl, { WebSocket, storage });
   const { account } = await client.accounts.createAccount(email, PASSWORD);

@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
 import { clientBench } from "./client.ts";
+import { crossUserBench } from "./crossUser.ts";
 import { documentsDeliveredBench } from "./documentsDelivered.ts";
 import { emulatorDeliveredBench } from "./emulatorDelivered.ts";
 import { fanOutBench } from "./fanOut.ts";
@@ -24,6 +25,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   "delivered-firebase": emulatorDeliveredBench,
   queries: queriesBench,
   scroll: scrollBench,
+  "cross-user": crossUserBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 

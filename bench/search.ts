@@ -6,7 +6,8 @@ import { BollywoodFields, Collections } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { DocumentTable, openDatabase } from "../server/store/database.ts";
 import type { LocalCloudClient } from "../src/cloud/local/client.ts";
-import { collection, whereArrayContains } from "../src/cloud/query.ts";
+import { limit } from "../src/cloud/query.ts";
+import { CATALOGUE_PAGE, catalogueSearchQuery } from "../src/cloud/resources/catalogue.ts";
 import { bollywoodCatalogue, type CatalogueEntry } from "./catalogue.ts";
 import { BareClients, LastDelivery, openAdapterClients, subscribeAll } from "./clients.ts";
 import { besideLocal, onFirestoreEmulators } from "./emulator.ts";
@@ -40,8 +41,8 @@ export interface Catalogue {
   readonly startMs: number;
 }
 
-const searchQuery = (text: string) =>
-  whereArrayContains(collection(Collections.bollywood), BollywoodFields.searchKeys, text);
+/** The search screen's own query: the card fields, a page of them. */
+const searchQuery = (text: string) => limit(catalogueSearchQuery("bollywood", text), CATALOGUE_PAGE);
 
 export async function searchBench(): Promise<Figure[]> {
   const folder = mkdtempSync(join(tmpdir(), "reelvane-bench-search-"));

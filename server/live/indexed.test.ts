@@ -235,6 +235,30 @@ describe("indexed query results", () => {
     );
   });
 
+  it("match a full sort while long elements are sorted out in steps, between writes", async () => {
+    // Enough documents under the long elements' key for several steps.
+    const filled = fc.array(writesOver(20_000, 0.02), { minLength: 16_000, maxLength: 16_000 });
+    const meanwhile = fc.array(writesOver(20_000, 0.3), { minLength: 40, maxLength: 40 });
+    await fc.assert(
+      fc.asyncProperty(filled, meanwhile, async (fill, later) => {
+        const mirror = new Mirror(new Map([["c", ["keys"]]]));
+        const registry = new LiveRegistry(mirror, AT_ONCE);
+        registry.commit("c", fill);
+        const listeners = listen(registry);
+        let round = 0;
+        await mirror.collection("c").sortOutLongElements(async () => {
+          const single = later[round++ % later.length];
+          registry.commit("c", [single]);
+          expectAsReference(mirror, listeners, round);
+        });
+        expect(round).toBeGreaterThan(0);
+        for (const single of later) registry.commit("c", [single]);
+        expectAsReference(mirror, listeners, -1);
+      }),
+      { numRuns: 3, endOnFailure: true },
+    );
+  });
+
   it("release an order once the last query on it ends, unless the collection keeps it", () => {
     const mirror = new Mirror(new Map(), new Map([["kept", ["time"]]]));
     const registry = new LiveRegistry(mirror, AT_ONCE);

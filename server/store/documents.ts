@@ -8,7 +8,7 @@ const CATCH_UP_STEP = 2000;
 /** A catch-up changing more documents of one collection builds its next state aside, in steps. */
 const BUILD_ASIDE_ABOVE = 2000;
 
-/** Ends a catch-up stopped by `close`. */
+/** Ends a catch-up, or the sorting out of indexes, stopped by `close`. */
 class CatchUpStopped extends Error {}
 
 /**
@@ -29,6 +29,7 @@ export class DocumentService {
     private readonly mirror: Mirror,
     private readonly live: LiveRegistry,
   ) {
+    const collections: string[] = [];
     let filling: { collection: string; documents: StoredDocument[] } | undefined;
     const fill = () => filling && this.mirror.collection(filling.collection).fill(filling.documents);
     // Rows come by collection, then id: each collection is taken in whole.
@@ -36,12 +37,17 @@ export class DocumentService {
       if (filling?.collection !== row.collection) {
         fill();
         filling = { collection: row.collection, documents: [] };
+        collections.push(row.collection);
       }
       filling.documents.push(storedDocument(row.id, row.fields));
     }
     fill();
     this.appliedChange = table.lastChange();
+    this.sortingOut = this.sortOutLongElements(collections);
   }
+
+  /** Finishes the indexes in steps once the server runs; resolves when done or closed. */
+  readonly sortingOut: Promise<void>;
 
   read(collection: string, id: string): StoredDocument | undefined {
     return this.mirror.collection(collection).get(id);
@@ -170,6 +176,16 @@ export class DocumentService {
     for (const id of ownNewer()) next.apply({ id, after: current.get(id) });
     this.live.adopt(collection, next);
     return writes.length;
+  }
+
+  private async sortOutLongElements(collections: readonly string[]): Promise<void> {
+    try {
+      await this.nextStep();
+      for (const collection of collections)
+        await this.mirror.collection(collection).sortOutLongElements(() => this.nextStep());
+    } catch (error) {
+      if (!(error instanceof CatchUpStopped)) throw error;
+    }
   }
 
   private noteWrite(collection: string, id: string): void {

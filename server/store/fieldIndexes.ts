@@ -27,28 +27,58 @@ export function textElements(document: StoredDocument, field: string): string[] 
 }
 
 /**
- * Longest element an array index keeps as itself; a longer one is kept under its first
- * KEY_LENGTH characters, and its documents are found among that key's by their arrays. A
- * title's search keys are all its prefixes, so its long ones then share the entry of their
- * short one: at 200,000 entries the index had 2.5M entries, most for one document each, and
- * making it was most of a start.
+ * Longest element an array index keeps as itself when it is made; a longer one is kept under its
+ * first KEY_LENGTH characters. A title's search keys are all its prefixes, so at 200,000 entries
+ * the index had 2.5M entries, most for one document each, and making them was most of a start.
+ * Long elements are sorted out by key afterwards, in steps (see sortOutLongElements).
  */
 const KEY_LENGTH = 6;
 
 const keyOf = (element: string): string => (element.length > KEY_LENGTH ? element.slice(0, KEY_LENGTH) : element);
 
+/** Ids in id order: a lone one kept as itself, since a list for it costs more memory. */
+type Ids = string | SortedList<string>;
+
+class IdsByElement {
+  readonly entries = new Map<string, Ids>();
+
+  add(element: string, id: string): void {
+    const ids = this.entries.get(element);
+    if (ids === undefined) this.entries.set(element, id);
+    else if (typeof ids !== "string") ids.add(id);
+    else if (ids !== id) this.entries.set(element, SortedList.fromSorted([ids, id].sort(compareTexts), compareTexts));
+  }
+
+  delete(element: string, id: string): void {
+    const ids = this.entries.get(element);
+    if (ids === id) this.entries.delete(element);
+    else if (typeof ids === "object" && ids.delete(id) && ids.size === 1)
+      this.entries.set(element, ids.ascending().next().value as string);
+  }
+
+  /** The ids holding `element`, from the first after `afterId`. */
+  idsOf(element: string, afterId?: string): Iterable<string> {
+    const ids = this.entries.get(element);
+    if (typeof ids === "object") return ids.ascending(afterId);
+    return ids !== undefined && (afterId === undefined || compareTexts(ids, afterId) > 0) ? [ids] : [];
+  }
+}
+
 /**
- * From each text element of an array field (each long one's key) to the ids of the documents
- * holding it, in id order. A key held by one document keeps its id as itself, not a list.
+ * From each text element of an array field to the ids of the documents holding it, in id order:
+ * short elements (and long ones by their key) from the start, long ones once sorted out.
  */
 export class ArrayIndex implements FieldIndex {
+  /** Long elements by key, for the keys searched for so far. */
+  private readonly longByKey = new Map<string, IdsByElement>();
+
   private constructor(
     private readonly field: string,
-    private readonly entries: Map<string, string | SortedList<string>>,
+    private readonly byKey: IdsByElement,
   ) {}
 
   /**
-   * Indexes `documents`, which come in id order, by gathering each element's ids: at 200,000
+   * Indexes `documents`, which come in id order, by gathering each key's ids: at 200,000
    * entries a tenth of the time of adding them one by one. Yields between steps.
    */
   static *of(field: string, documents: Iterable<StoredDocument>): Generator<void, ArrayIndex, undefined> {
@@ -57,6 +87,7 @@ export class ArrayIndex implements FieldIndex {
     for (const document of documents) {
       const { id } = document;
       const value = document.fields[field];
+      if (++work % STEP === 0) yield;
       if (!Array.isArray(value)) continue;
       for (const element of value) {
         if (typeof element !== "string") continue;
@@ -66,26 +97,22 @@ export class ArrayIndex implements FieldIndex {
         else if (typeof ids === "string") ids !== id && gathered.set(key, [ids, id]);
         else if (ids[ids.length - 1] !== id) ids.push(id);
       }
-      if (++work % STEP === 0) yield;
     }
-    const entries = gathered as Map<string, string | string[] | SortedList<string>>;
+    const byKey = new IdsByElement();
     work = 0;
-    for (const [element, ids] of gathered) {
-      if (typeof ids === "string") continue;
-      entries.set(element, SortedList.fromSorted(ids, compareTexts));
+    for (const [key, ids] of gathered) {
+      byKey.entries.set(key, typeof ids === "string" ? ids : SortedList.fromSorted(ids, compareTexts));
       if (++work % (STEP * 10) === 0) yield;
     }
-    return new ArrayIndex(field, entries as Map<string, string | SortedList<string>>);
+    return new ArrayIndex(field, byKey);
   }
 
   add(document: StoredDocument): void {
     const { id } = document;
     for (const element of textElements(document, this.field)) {
       const key = keyOf(element);
-      const ids = this.entries.get(key);
-      if (ids === undefined) this.entries.set(key, id);
-      else if (typeof ids !== "string") ids.add(id);
-      else if (ids !== id) this.entries.set(key, SortedList.fromSorted([ids, id].sort(compareTexts), compareTexts));
+      this.byKey.add(key, id);
+      if (element.length >= KEY_LENGTH) this.longByKey.get(key)?.add(element, id);
     }
   }
 
@@ -93,24 +120,51 @@ export class ArrayIndex implements FieldIndex {
     const { id } = document;
     for (const element of textElements(document, this.field)) {
       const key = keyOf(element);
-      const ids = this.entries.get(key);
-      if (ids === id) this.entries.delete(key);
-      else if (typeof ids === "object" && ids.delete(id) && ids.size === 1)
-        this.entries.set(key, ids.ascending().next().value as string);
+      this.byKey.delete(key, id);
+      if (element.length >= KEY_LENGTH) this.longByKey.get(key)?.delete(element, id);
     }
   }
 
   /**
-   * The ids that may hold `element`, from the first after `afterId`: exactly those holding it
-   * when `exact`, else a superset to check against each document's array.
+   * The ids whose array holds `element`, from the first after `afterId`; `documentOf` reads a
+   * listed id. A long element whose key is not sorted out yet is found among the key's documents.
    */
-  idsOf(element: string, afterId?: string): { readonly ids: Iterable<string>; readonly exact: boolean } {
-    const ids = this.entries.get(keyOf(element));
+  idsOf(element: string, documentOf: (id: string) => StoredDocument, afterId?: string): Iterable<string> {
     // A key as long as KEY_LENGTH also lists the documents of the longer elements it begins.
-    const exact = element.length < KEY_LENGTH;
-    if (typeof ids === "object") return { ids: ids.ascending(afterId), exact };
-    const lone = ids !== undefined && (afterId === undefined || compareTexts(ids, afterId) > 0);
-    return { ids: lone ? [ids] : [], exact };
+    if (element.length < KEY_LENGTH) return this.byKey.idsOf(element, afterId);
+    const long = this.longByKey.get(keyOf(element));
+    if (long) return long.idsOf(element, afterId);
+    return this.holding(element, documentOf, afterId);
+  }
+
+  /**
+   * Sorts out the long elements of every key, a key at a time, yielding after about STEP
+   * documents: made after a start, so the first searches need not.
+   */
+  *sortOutLongElements(documentOf: (id: string) => StoredDocument): Generator<void, void, undefined> {
+    let work = 0;
+    for (const key of [...this.byKey.entries.keys()]) {
+      if (key.length < KEY_LENGTH || this.longByKey.has(key)) continue;
+      const long = new IdsByElement();
+      for (const id of this.byKey.idsOf(key)) {
+        for (const held of textElements(documentOf(id), this.field)) {
+          if (held.length >= KEY_LENGTH && held.startsWith(key)) long.add(held, id);
+        }
+        work++;
+      }
+      this.longByKey.set(key, long);
+      if (work >= STEP) {
+        work = 0;
+        yield;
+      }
+    }
+  }
+
+  private *holding(element: string, documentOf: (id: string) => StoredDocument, afterId?: string): Iterable<string> {
+    const key = keyOf(element);
+    for (const id of this.byKey.idsOf(key, afterId)) {
+      if (textElements(documentOf(id), this.field).includes(element)) yield id;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FieldMap } from "../../protocol/values.ts";
 import {
-  type ArrayIndex,
+  ArrayIndex,
   type FieldIndex,
   finish,
   type IndexKind,
@@ -152,6 +152,24 @@ export class CollectionMirror {
         await pause();
       }
     }
+    await this.sortOutLongElements(pause);
+  }
+
+  /**
+   * Sorts out the long elements of the array indexes held now (see ArrayIndex), pausing between
+   * steps; an index replaced meanwhile is left as it is.
+   */
+  async sortOutLongElements(pause: () => Promise<void>): Promise<void> {
+    const documentOf = (id: string) => this.documents.get(id) as StoredDocument;
+    for (const held of [...this.indexes.values()]) {
+      const { index } = held;
+      if (!(index instanceof ArrayIndex)) continue;
+      const steps = index.sortOutLongElements(documentOf);
+      while (held.index === index && this.indexes.get(indexKey(held.kind, held.field)) === held) {
+        if (steps.next().done) break;
+        await pause();
+      }
+    }
   }
 
   /**
@@ -174,11 +192,8 @@ export class CollectionMirror {
       for (const document of this.byId(afterId)) if (textElements(document, field).includes(value)) yield document;
       return;
     }
-    const { ids, exact } = (held.index as ArrayIndex).idsOf(value, afterId);
-    for (const id of ids) {
-      const document = this.documents.get(id) as StoredDocument;
-      if (exact || textElements(document, field).includes(value)) yield document;
-    }
+    const documentOf = (id: string) => this.documents.get(id) as StoredDocument;
+    for (const id of (held.index as ArrayIndex).idsOf(value, documentOf, afterId)) yield documentOf(id);
   }
 
   /**
