@@ -32,9 +32,6 @@ export function Messages() {
   const result = useChatMessages();
   const records = recordsOf(result);
   const newestFirst = useMemo(() => (records ?? []).slice(0, MAX_MESSAGES), [records]);
-  // Messages arriving faster than the list is drawn wait for one drawing of the latest list, which
-  // gives way to the browser's frames, instead of each being drawn at once in turn.
-  const shown = useDeferredValue(newestFirst);
   if (result.status === "loading") {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -49,7 +46,16 @@ export function Messages() {
       </Typography>
     );
   }
-  return <MessageList newestFirst={shown} />;
+  return <DeferredMessageList newestFirst={newestFirst} />;
+}
+
+/**
+ * Messages arriving faster than the list is drawn wait for one drawing of the latest list, which
+ * gives way to the browser's frames, instead of each being drawn at once in turn. Made when the first
+ * result is in, so that one shows at once rather than after the empty list of the wait.
+ */
+function DeferredMessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[] }) {
+  return <MessageList newestFirst={useDeferredValue(newestFirst)} />;
 }
 
 /**
