@@ -54,9 +54,9 @@ export async function busyChatBench(): Promise<Figure[]> {
     const page = await openRoom(browser, app.url);
     const texts = messageTexts(MESSAGES, 2);
     await page.evaluate(() => {
-      const state = window as unknown as { frames: PerformanceEntry[] };
-      state.frames = [];
-      new PerformanceObserver((list) => state.frames.push(...list.getEntries())).observe({
+      const state = window as unknown as { longFrames: PerformanceEntry[] };
+      state.longFrames = [];
+      new PerformanceObserver((list) => state.longFrames.push(...list.getEntries())).observe({
         type: "long-animation-frame",
       });
     });
@@ -69,7 +69,7 @@ export async function busyChatBench(): Promise<Figure[]> {
     await sleep(LAST_ENTRIES_MS);
     const { total, count, newestInView } = await page.evaluate(
       ([start, end]) => {
-        const frames = (window as unknown as { frames: PerformanceEntry[] }).frames.filter(
+        const frames = (window as unknown as { longFrames: PerformanceEntry[] }).longFrames.filter(
           (frame) => frame.startTime >= start && frame.startTime < end,
         );
         const list = document.querySelector('[role="list"][aria-label="Messages"]');
