@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium, LOOPBACK_ONLY, OFFLINE_ARGS, SANDBOX_ARGS } from "../e2e/chromium.ts";
 import { ADMIN_UID } from "../e2e/harness.ts";
-import { createLocalCloud, DEMO_SEED_PATH } from "../server/app.ts";
+import { createLocalCloud, DEMO_SEED_PATH, type Limits } from "../server/app.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const VITE = join(PROJECT_ROOT, "node_modules", ".bin", "vite");
@@ -26,9 +26,12 @@ export interface ServedApp {
 /**
  * Builds the app as it is now into a folder of its own (so no other build is
  * disturbed) and serves it from a local cloud with the demo data, whose
- * collections `replace` may swap.
+ * collections `replace` may swap, and the demo ads unless left out.
  */
-export async function serveFreshBuild(replace: Readonly<Record<string, unknown[]>> = {}): Promise<ServedApp> {
+export async function serveFreshBuild(
+  replace: Readonly<Record<string, unknown[]>> = {},
+  cloudOptions: { readonly limits?: Partial<Limits>; readonly withoutAds?: boolean } = {},
+): Promise<ServedApp> {
   const folder = mkdtempSync(join(tmpdir(), "reelvane-bench-app-"));
   const distDir = join(folder, "dist");
   const build = spawnSync(VITE, ["build", "--outDir", distDir, "--emptyOutDir"], {
@@ -47,6 +50,8 @@ export async function serveFreshBuild(replace: Readonly<Record<string, unknown[]
     seedPath,
     distDir,
     adminUid: ADMIN_UID,
+    limits: cloudOptions.limits,
+    ...(cloudOptions.withoutAds && { adsPath: null }),
     log: () => {},
   });
   const url = await cloud.listen(0, "127.0.0.1");

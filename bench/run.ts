@@ -1,5 +1,6 @@
 /** `npm run bench [-- NAME...]`: runs the named benches (all by default), prints one table, writes the JSON. */
 import { fileURLToPath } from "node:url";
+import { busyChatBench } from "./busyChat.ts";
 import { chatBench, memoryBench } from "./chat.ts";
 import { clientBench } from "./client.ts";
 import { crossUserBench } from "./crossUser.ts";
@@ -20,6 +21,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   memory: memoryBench,
   slow: slowReaderBench,
   client: clientBench,
+  busychat: busyChatBench,
   lighthouse: lighthouseBench,
   delivered: documentsDeliveredBench,
   "delivered-firebase": emulatorDeliveredBench,

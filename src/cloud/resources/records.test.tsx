@@ -30,10 +30,47 @@ describe("useRecords", () => {
     expect(result.current.status).toBe("loading");
     expect("records" in result.current && result.current.records).toBe("records" in first && first.records);
     expect(reads).toEqual(["a", "b"]);
+  });
 
-    rerender({ live: { status: "ready", records: [listed[1]] } });
-    expect(result.current).toEqual({ status: "ready", records: [{ id: "b", n: 2 }] });
-    expect(reads).toEqual(["a", "b", "b"]);
+  it("keeps the record of a document delivered again in a new list, and reads a new copy of it anew", () => {
+    reads.length = 0;
+    const { result, rerender } = renderHook(({ live }: { live: LiveQueryResult }) => useRecords(live, readN), {
+      initialProps: { live: { status: "ready", records: listed } },
+    });
+    const recordsNow = () => ("records" in result.current ? (result.current.records ?? []) : []);
+    const [, recordOfB] = recordsNow();
+    const changedB = new Document("b", { n: 3 });
+    const added = new Document("c", { n: 4 });
+
+    rerender({ live: { status: "ready", records: [added, listed[1]] } });
+    expect(recordsNow()).toEqual([
+      { id: "c", n: 4 },
+      { id: "b", n: 2 },
+    ]);
+    expect(recordsNow()[1]).toBe(recordOfB);
+    expect(reads).toEqual(["a", "b", "c"]);
+
+    rerender({ live: { status: "ready", records: [added, changedB] } });
+    expect(recordsNow()).toEqual([
+      { id: "c", n: 4 },
+      { id: "b", n: 3 },
+    ]);
+    expect(reads).toEqual(["a", "b", "c", "b"]);
+  });
+
+  it("reads every document again under another reader", () => {
+    reads.length = 0;
+    const readTwice = (document: Document) => ({ ...readN(document), twice: true });
+    const { result, rerender } = renderHook(
+      ({ read }: { read: (document: Document) => unknown }) => useRecords({ status: "ready", records: listed }, read),
+      { initialProps: { read: readN as (document: Document) => unknown } },
+    );
+    rerender({ read: readTwice });
+    expect("records" in result.current && result.current.records).toEqual([
+      { id: "a", n: 1, twice: true },
+      { id: "b", n: 2, twice: true },
+    ]);
+    expect(reads).toEqual(["a", "b", "a", "b"]);
   });
 
   it.each<[string, LiveQueryResult]>([

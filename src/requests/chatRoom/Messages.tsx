@@ -1,11 +1,21 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type ChatMessageRecord, MAX_MESSAGES, useChatMessages } from "../../cloud/resources/chat.ts";
 import { recordsOf } from "../../cloud/useLiveQuery.ts";
 import { settings } from "../../settings.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
-import { useBubbleMenu } from "./ModerationMenu.tsx";
+import { type ModeratedMessage, useBubbleMenu } from "./ModerationMenu.tsx";
 
 export const LOAD_FAILED_TEXT = "Could not load the messages.";
 export const NEW_MESSAGES_LABEL = "New messages";
@@ -20,6 +30,8 @@ const AT_BOTTOM_SLACK_PX = 8;
 /** The live list of the newest messages, newest lowest. */
 export function Messages() {
   const result = useChatMessages();
+  const records = recordsOf(result);
+  const newestFirst = useMemo(() => (records ?? []).slice(0, MAX_MESSAGES), [records]);
   if (result.status === "loading") {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -34,7 +46,16 @@ export function Messages() {
       </Typography>
     );
   }
-  return <MessageList newestFirst={(recordsOf(result) ?? []).slice(0, MAX_MESSAGES)} />;
+  return <DeferredMessageList newestFirst={newestFirst} />;
+}
+
+/**
+ * Messages arriving faster than the list is drawn wait for one drawing of the latest list, which
+ * gives way to the browser's frames, instead of each being drawn at once in turn. Made when the first
+ * result is in, so that one shows at once rather than after the empty list of the wait.
+ */
+function DeferredMessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[] }) {
+  return <MessageList newestFirst={useDeferredValue(newestFirst)} />;
 }
 
 /**
@@ -44,7 +65,7 @@ export function Messages() {
  * down. The area takes the keyboard's focus, so arrows and Page keys scroll it. Only the bubbles
  * near the view are made.
  */
-function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[] }) {
+const MessageList = memo(function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
   const [unseenBelow, setUnseenBelow] = useState(false);
@@ -58,6 +79,9 @@ function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[
     estimateSize: () => ESTIMATED_BUBBLE_PX,
     getItemKey: (row) => messageInRow(row).id,
     overscan: OVERSCAN_BUBBLES,
+    // Its own redraws (a bubble measured, a scroll) wait for the next drawing rather than each
+    // forcing one at once, which under a stream of messages drew the list several times a message.
+    useFlushSync: false,
   });
   const totalHeight = virtualizer.getTotalSize();
 
@@ -126,30 +150,26 @@ function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[
         <Box
           role="list"
           aria-label="Messages"
-          sx={{ position: "relative", flexShrink: 0, mt: "auto", height: totalHeight }}
+          sx={{ position: "relative", flexShrink: 0, mt: "auto" }}
+          // Inline, as it changes with nearly every message: in the theme's styles each height is a new rule.
+          style={{ height: totalHeight }}
         >
-          {virtualizer.getVirtualItems().map((item) => {
-            const message = messageInRow(item.index);
-            return (
-              <Box
-                key={item.key}
-                role="listitem"
-                aria-posinset={item.index + 1}
-                aria-setsize={count}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                <MessageBubble
-                  message={message.text}
-                  senderName={message.username}
-                  fromAdmin={message.userId === settings.adminUserId}
-                  onMenu={bubbleMenu.opener(message)}
-                />
-              </Box>
-            );
-          })}
+          {virtualizer.getVirtualItems().map((item) => (
+            // A plain element: every row moves as a message comes in and the oldest goes, and styling
+            // each through the theme again would cost more than the bubble kept inside it.
+            // biome-ignore lint/a11y/useSemanticElements: a virtual list's positioned rows, whose roles carry their place in the whole list
+            <div
+              key={item.key}
+              role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={count}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+            >
+              <ListedBubble message={messageInRow(item.index)} openMenu={bubbleMenu.open} />
+            </div>
+          ))}
         </Box>
       </Box>
       {bubbleMenu.element}
@@ -172,4 +192,22 @@ function MessageList({ newestFirst }: { newestFirst: readonly ChatMessageRecord[
       )}
     </Box>
   );
-}
+});
+
+/** A listed message's bubble, drawn again only when its record or the menu changes. */
+const ListedBubble = memo(function ListedBubble({
+  message,
+  openMenu,
+}: {
+  message: ChatMessageRecord;
+  openMenu: ((anchor: HTMLElement, message: ModeratedMessage) => void) | undefined;
+}) {
+  return (
+    <MessageBubble
+      message={message.text}
+      senderName={message.username}
+      fromAdmin={message.userId === settings.adminUserId}
+      onMenu={openMenu && ((anchor) => openMenu(anchor, message))}
+    />
+  );
+});

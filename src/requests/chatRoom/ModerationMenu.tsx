@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogTitle, Menu, MenuItem, useTheme } from "@mui/material";
-import { type ReactNode, useId, useRef, useState } from "react";
+import { type ReactNode, useCallback, useId, useRef, useState } from "react";
 import { useModeration } from "../../cloud/moderation.ts";
 import { useNotices } from "../../platform/notices.tsx";
 
@@ -35,8 +35,11 @@ const QUESTIONS: Readonly<Record<Action, { question: (name: string) => string; c
 const senderName = (message: ModeratedMessage) => (message.username.trim() === "" ? "this account" : message.username);
 
 export interface BubbleMenu {
-  /** What opens the menu on this message's bubble; nothing for anyone but the administrator. */
-  opener(message: ModeratedMessage): ((anchor: HTMLElement) => void) | undefined;
+  /**
+   * Opens the menu on a message's bubble; nothing for anyone but the administrator. The same
+   * function on every draw, so bubbles kept from one draw to the next need not be drawn again.
+   */
+  readonly open: ((anchor: HTMLElement, message: ModeratedMessage) => void) | undefined;
   /** The menu and its confirmations, rendered once beside the list. */
   readonly element: ReactNode;
 }
@@ -55,6 +58,7 @@ export function useBubbleMenu(isListed: (messageId: string) => boolean): BubbleM
   const [confirmOpen, setConfirmOpen] = useState(false);
   const acted = useRef<Confirmation | null>(null);
   const questionId = useId();
+  const openAt = useCallback((anchor: HTMLElement, message: ModeratedMessage) => setMenu({ anchor, message }), []);
 
   const choose = (action: Action) => {
     if (!menu || !isListed(menu.message.id)) return;
@@ -116,7 +120,7 @@ export function useBubbleMenu(isListed: (messageId: string) => boolean): BubbleM
   );
 
   return {
-    opener: (message) => (moderation.isAdministrator ? (anchor) => setMenu({ anchor, message }) : undefined),
+    open: moderation.isAdministrator ? openAt : undefined,
     element,
   };
 }
