@@ -1,11 +1,11 @@
 /** `npm run bench [-- NAME...]`: runs the named benches (all by default), prints one table, writes the JSON. */
 import { fileURLToPath } from "node:url";
 import { chatBench, memoryBench } from "./chat.ts";
-import { clientBench } from "./client.ts";
+import { clientBench, firebaseClientBench } from "./client.ts";
 import { documentsDeliveredBench } from "./documentsDelivered.ts";
 import { emulatorDeliveredBench } from "./emulatorDelivered.ts";
 import { fanOutBench } from "./fanOut.ts";
-import { lighthouseBench } from "./lighthouse.ts";
+import { firebaseLighthouseBench, lighthouseBench } from "./lighthouse.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
 import { searchBench } from "./search.ts";
 import { slowReaderBench } from "./slowReader.ts";
@@ -18,6 +18,8 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   slow: slowReaderBench,
   client: clientBench,
   lighthouse: lighthouseBench,
+  "client-firebase": firebaseClientBench,
+  "lighthouse-firebase": firebaseLighthouseBench,
   delivered: documentsDeliveredBench,
   "delivered-firebase": emulatorDeliveredBench,
 };
