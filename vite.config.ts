@@ -7,6 +7,7 @@ import { readFirebaseEmulators } from "./src/emulatorSettings.ts";
 
 const LOCAL_BACKGROUND_PUSH = fileURLToPath(new URL("./src/sw/backgroundPush.ts", import.meta.url));
 const FIREBASE_BACKGROUND_PUSH = fileURLToPath(new URL("./src/cloud/firebase/backgroundMessages.ts", import.meta.url));
+const NO_PIPELINE_REGEX = fileURLToPath(new URL("./src/cloud/firebase/noPipelineRegex.ts", import.meta.url));
 
 /** A Firebase build's service worker hears Firebase Cloud Messaging; a local build's carries none of the SDK. */
 function backgroundPushFor(firebase: boolean): Plugin {
@@ -28,6 +29,8 @@ export default defineConfig(({ mode }) => {
   // A production project pointed at an emulator stops the build here, not at the app's start.
   readFirebaseEmulators(env, env.VITE_FIREBASE_PROJECT_ID?.trim() ?? "");
   return {
+    // Firestore's regular-expression engine serves only pipeline queries, which the app never makes.
+    resolve: { alias: [{ find: /^re2js$/, replacement: NO_PIPELINE_REGEX }] },
     plugins: [
       react(),
       VitePWA({

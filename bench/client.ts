@@ -162,13 +162,22 @@ async function loadHome(browser: Browser, app: ServedApp): Promise<{ scripts: Lo
   }, FEATURED_CARD);
   await page.goto(app.url);
   await page.locator(FEATURED_CARD).first().waitFor();
-  const firstCardMs = await page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
-  // What was fetched by the time the card showed; anything later is not needed for it.
+  const { firstCardMs, startedBefore } = await page.evaluate(() => {
+    const at = (window as unknown as { firstCardAt: number }).firstCardAt;
+    const started = performance.getEntriesByType("resource").filter((entry) => entry.startTime <= at);
+    return { firstCardMs: at, startedBefore: started.map((entry) => entry.name) };
+  });
+  // What was asked for by the time the card showed, by the page's own clock: the wait above ends a
+  // little after the card, and work deferred until the first screen is up may have started since.
+  const before = new Set(startedBefore);
   const scripts = await Promise.all(
-    fetched.splice(0).map(async (response) => ({
-      path: new URL(response.url()).pathname,
-      gzipBytes: gzipSync(await response.body(), { level: 9 }).length,
-    })),
+    fetched
+      .splice(0)
+      .filter((response) => before.has(response.url()))
+      .map(async (response) => ({
+        path: new URL(response.url()).pathname,
+        gzipBytes: gzipSync(await response.body(), { level: 9 }).length,
+      })),
   );
   await page.context().close();
   return { scripts, firstCardMs };
