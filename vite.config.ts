@@ -22,6 +22,36 @@ function backgroundPushFor(firebase: boolean): Plugin {
   };
 }
 
+/**
+ * The start loads the chosen cloud's adapter before it draws anything (src/cloud/init.ts), and a
+ * dynamic import is only asked for once the entry has run: the page asks for it beside the entry.
+ */
+function preloadCloudAdapter(firebase: boolean): Plugin {
+  const adapter = firebase ? "firebaseCloud" : "client";
+  return {
+    name: "reelvane:preload-cloud-adapter",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const chunk = chunks.find((candidate) => candidate.isDynamicEntry && candidate.name === adapter);
+        if (!chunk) return [];
+        const entry = chunks.find((candidate) => candidate.isEntry);
+        // The entry's own imports are fetched already; the adapter's others are asked for with it.
+        const needed = [chunk.fileName, ...chunk.imports.filter((file) => !entry?.imports.includes(file))];
+        return needed
+          .filter((file) => file !== entry?.fileName)
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The app reads the same settings (src/settings.ts): any VITE_FIREBASE_* value selects Firebase.
   const env = loadEnv(mode, process.cwd(), "VITE_FIREBASE_");
@@ -33,6 +63,7 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: [{ find: /^re2js$/, replacement: NO_PIPELINE_REGEX }] },
     plugins: [
       react(),
+      preloadCloudAdapter(firebase),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src/sw",
