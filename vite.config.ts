@@ -7,6 +7,7 @@ import { readFirebaseEmulators } from "./src/emulatorSettings.ts";
 
 const LOCAL_BACKGROUND_PUSH = fileURLToPath(new URL("./src/sw/backgroundPush.ts", import.meta.url));
 const FIREBASE_BACKGROUND_PUSH = fileURLToPath(new URL("./src/cloud/firebase/backgroundMessages.ts", import.meta.url));
+const NO_PIPELINE_REGEX = fileURLToPath(new URL("./src/cloud/firebase/noPipelineRegex.ts", import.meta.url));
 
 /** A Firebase build's service worker hears Firebase Cloud Messaging; a local build's carries none of the SDK. */
 function backgroundPushFor(firebase: boolean): Plugin {
@@ -21,6 +22,36 @@ function backgroundPushFor(firebase: boolean): Plugin {
   };
 }
 
+/**
+ * The start loads the chosen cloud's adapter before it draws anything (src/cloud/init.ts), and a
+ * dynamic import is only asked for once the entry has run: the page asks for it beside the entry.
+ */
+function preloadCloudAdapter(firebase: boolean): Plugin {
+  const adapter = firebase ? "firebaseCloud" : "client";
+  return {
+    name: "reelvane:preload-cloud-adapter",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const chunk = chunks.find((candidate) => candidate.isDynamicEntry && candidate.name === adapter);
+        if (!chunk) return [];
+        const entry = chunks.find((candidate) => candidate.isEntry);
+        // The entry's own imports are fetched already; the adapter's others are asked for with it.
+        const needed = [chunk.fileName, ...chunk.imports.filter((file) => !entry?.imports.includes(file))];
+        return needed
+          .filter((file) => file !== entry?.fileName)
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The app reads the same settings (src/settings.ts): any VITE_FIREBASE_* value selects Firebase.
   const env = loadEnv(mode, process.cwd(), "VITE_FIREBASE_");
@@ -28,8 +59,11 @@ export default defineConfig(({ mode }) => {
   // A production project pointed at an emulator stops the build here, not at the app's start.
   readFirebaseEmulators(env, env.VITE_FIREBASE_PROJECT_ID?.trim() ?? "");
   return {
+    // Firestore's regular-expression engine serves only pipeline queries, which the app never makes.
+    resolve: { alias: [{ find: /^re2js$/, replacement: NO_PIPELINE_REGEX }] },
     plugins: [
       react(),
+      preloadCloudAdapter(firebase),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src/sw",

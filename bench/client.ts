@@ -1,4 +1,7 @@
-/** The app in Chromium on a Pixel 7 with 4× CPU throttling: first-screen JS, first featured card, keystrokes. */
+/**
+ * The app in Chromium on a Pixel 7 with 4× CPU throttling: first-screen JS, first featured card, keystrokes;
+ * and the first screen of the Firebase build, served as Hosting serves it, on Google's emulators.
+ */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -7,11 +10,14 @@ import { PHONE } from "../e2e/harness.ts";
 import { BollywoodFields, Collections } from "../protocol/collections.ts";
 import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, type ServedApp, serveFreshBuild } from "./browser.ts";
 import { bollywoodCatalogue } from "./catalogue.ts";
+import { firebaseBuildMissing, serveFirebaseBuild } from "./firebaseBuild.ts";
 import { atMost, type Figure, info } from "./report.ts";
 import { percentile } from "./stats.ts";
 
 const CPU_SLOWDOWN = 4;
 const FIRST_SCREEN_BUDGET_KB = 180;
+/** The Firebase build carries Firestore's SDK on top of the app, which the local cloud's small client replaces. */
+const FIREBASE_FIRST_SCREEN_BUDGET_KB = 250;
 const KEYSTROKE_BUDGET_MS = 100;
 const CATALOGUE_SIZE = 5000;
 const PAGE_LOADS = 3;
@@ -24,6 +30,8 @@ const CHAT_CODE = [
   "src/requests/auth/",
   "src/requests/chatRoom/",
 ];
+/** Firebase's sign-in and push SDKs: the first screen reads public catalogues only, so it needs neither. */
+const FIREBASE_AUTH_AND_PUSH = ["@firebase/auth/", "@firebase/messaging/", "@firebase/installations/"];
 /** The ads code: out of the first screen's own scripts; the home banner fetches it beside the featured query. */
 const ADS_CODE = [
   "src/platform/ads/BannerAd.tsx",
@@ -74,6 +82,57 @@ export async function clientBench(): Promise<Figure[]> {
   }
 }
 
+/** The Firebase build's first screen: what it fetches before the first featured card, and what that holds. */
+export async function firebaseClientBench(): Promise<Figure[]> {
+  const missing = firebaseBuildMissing();
+  if (missing) {
+    process.stderr.write(`The client-firebase bench was skipped: ${missing}\n`);
+    return [];
+  }
+  const app = await serveFirebaseBuild();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...SANDBOX_ARGS] });
+  try {
+    const loads = [];
+    for (let load = 0; load < PAGE_LOADS; load++) loads.push(await loadHome(browser, app));
+    const [first] = loads;
+    const holding = (sources: readonly string[]) => first.scripts.filter((script) => holds(app, script.path, sources));
+    return [
+      atMost(
+        "Firebase build, first screen: gzipped JS",
+        sumKb(first.scripts),
+        "KB",
+        FIREBASE_FIRST_SCREEN_BUDGET_KB,
+        "budget",
+      ),
+      atMost(
+        "Firebase build, first screen: JS files with chat or sign-in code",
+        holding(CHAT_CODE).length,
+        "files",
+        0,
+        "load later",
+      ),
+      atMost(
+        "Firebase build, first screen: JS files with Firebase Auth or Messaging",
+        holding(FIREBASE_AUTH_AND_PUSH).length,
+        "files",
+        0,
+        "load later",
+      ),
+      info(
+        "Firebase build: navigation → first featured card p50",
+        percentile(
+          loads.map((load) => load.firstCardMs),
+          0.5,
+        ),
+        "ms",
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
 interface LoadedScript {
   readonly path: string;
   readonly gzipBytes: number;
@@ -103,13 +162,22 @@ async function loadHome(browser: Browser, app: ServedApp): Promise<{ scripts: Lo
   }, FEATURED_CARD);
   await page.goto(app.url);
   await page.locator(FEATURED_CARD).first().waitFor();
-  const firstCardMs = await page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
-  // What was fetched by the time the card showed; anything later is not needed for it.
+  const { firstCardMs, startedBefore } = await page.evaluate(() => {
+    const at = (window as unknown as { firstCardAt: number }).firstCardAt;
+    const started = performance.getEntriesByType("resource").filter((entry) => entry.startTime <= at);
+    return { firstCardMs: at, startedBefore: started.map((entry) => entry.name) };
+  });
+  // What was asked for by the time the card showed, by the page's own clock: the wait above ends a
+  // little after the card, and work deferred until the first screen is up may have started since.
+  const before = new Set(startedBefore);
   const scripts = await Promise.all(
-    fetched.splice(0).map(async (response) => ({
-      path: new URL(response.url()).pathname,
-      gzipBytes: gzipSync(await response.body(), { level: 9 }).length,
-    })),
+    fetched
+      .splice(0)
+      .filter((response) => before.has(response.url()))
+      .map(async (response) => ({
+        path: new URL(response.url()).pathname,
+        gzipBytes: gzipSync(await response.body(), { level: 9 }).length,
+      })),
   );
   await page.context().close();
   return { scripts, firstCardMs };

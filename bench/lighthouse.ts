@@ -1,7 +1,8 @@
-/** Lighthouse on its phone profile against the built app on the local cloud. */
+/** Lighthouse on its phone profile against the built app: on the local cloud, and as Firebase Hosting serves it. */
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, serveFreshBuild } from "./browser.ts";
+import { CHROMIUM_ARGS, findChromium, SANDBOX_ARGS, type ServedApp, serveFreshBuild } from "./browser.ts";
+import { firebaseBuildMissing, serveFirebaseBuild } from "./firebaseBuild.ts";
 import { atLeast, type Figure } from "./report.ts";
 import { percentile } from "./stats.ts";
 
@@ -11,7 +12,21 @@ const RUNS = 3;
 type Category = keyof typeof BUDGETS;
 
 export async function lighthouseBench(): Promise<Figure[]> {
-  const app = await serveFreshBuild();
+  return lighthouseOn(await serveFreshBuild(), "");
+}
+
+/** The Firebase build on Google's emulators, with the project's rules. */
+export async function firebaseLighthouseBench(): Promise<Figure[]> {
+  const missing = firebaseBuildMissing();
+  if (missing) {
+    process.stderr.write(`The lighthouse-firebase bench was skipped: ${missing}\n`);
+    return [];
+  }
+  return lighthouseOn(await serveFirebaseBuild(), "Firebase build: ");
+}
+
+/** Runs Lighthouse on the served app, which it closes after; `label` starts each figure's name. */
+async function lighthouseOn(app: ServedApp, label: string): Promise<Figure[]> {
   const chrome = await launch({
     chromePath: findChromium(),
     chromeFlags: ["--headless=new", ...SANDBOX_ARGS, ...CHROMIUM_ARGS],
@@ -33,12 +48,13 @@ export async function lighthouseBench(): Promise<Figure[]> {
         const lost = categories[category].auditRefs
           .filter((ref) => ref.weight > 0 && (audits[ref.id].score ?? 1) < 1)
           .map((ref) => `${ref.id} (${audits[ref.id].displayValue ?? audits[ref.id].score})`);
-        if (lost.length > 0) process.stderr.write(`Lighthouse ${category} loses points on: ${lost.join(", ")}\n`);
+        if (lost.length > 0)
+          process.stderr.write(`${label}Lighthouse ${category} loses points on: ${lost.join(", ")}\n`);
       }
     }
     return (Object.keys(BUDGETS) as Category[]).map((category) =>
       atLeast(
-        `Lighthouse ${category} (median of ${RUNS})`,
+        `${label}Lighthouse ${category} (median of ${RUNS})`,
         percentile(scores.get(category) ?? [], 0.5),
         "points",
         BUDGETS[category],

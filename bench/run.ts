@@ -2,12 +2,12 @@
 import { fileURLToPath } from "node:url";
 import { busyChatBench } from "./busyChat.ts";
 import { chatBench, memoryBench } from "./chat.ts";
-import { clientBench } from "./client.ts";
+import { clientBench, firebaseClientBench } from "./client.ts";
 import { crossUserBench } from "./crossUser.ts";
 import { documentsDeliveredBench } from "./documentsDelivered.ts";
 import { emulatorDeliveredBench } from "./emulatorDelivered.ts";
 import { fanOutBench } from "./fanOut.ts";
-import { lighthouseBench } from "./lighthouse.ts";
+import { firebaseLighthouseBench, lighthouseBench } from "./lighthouse.ts";
 import { queriesBench } from "./queries.ts";
 import { type Figure, formatTable, writeReport } from "./report.ts";
 import { scrollBench } from "./scroll.ts";
@@ -23,6 +23,8 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   client: clientBench,
   busychat: busyChatBench,
   lighthouse: lighthouseBench,
+  "client-firebase": firebaseClientBench,
+  "lighthouse-firebase": firebaseLighthouseBench,
   delivered: documentsDeliveredBench,
   "delivered-firebase": emulatorDeliveredBench,
   queries: queriesBench,

@@ -1,13 +1,16 @@
 /**
  * A small stand-in for Firebase Hosting on loopback: the built app's files with the headers and
- * rewrites of the repository's firebase.json, so the Firebase build is tried the way it is served
- * (the local cloud's own server carries a CSP for itself, which rightly refuses Firebase's hosts).
+ * rewrites of the repository's firebase.json, text gzipped to a browser that takes it as Hosting
+ * compresses it, so the Firebase build is tried the way it is served (the local cloud's own server
+ * carries a CSP for itself, which rightly refuses Firebase's hosts).
  */
 import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { acceptsGzip } from "../server/http/static.ts";
 
 const FIREBASE_JSON = fileURLToPath(new URL("../firebase.json", import.meta.url));
 
@@ -22,6 +25,9 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".webmanifest": "application/manifest+json",
   ".map": "application/json; charset=utf-8",
 };
+
+/** Hosting compresses text; images come compressed already. */
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
 
 /** A file uploaded beside the build, as an operator would put it in Hosting's public folder. */
 export interface PublishedFile {
@@ -103,7 +109,17 @@ export async function serveAsHosting(options: HostingOptions): Promise<RunningHo
     }
     const headOnly = request.method === "HEAD";
     const send = (contentType: string, body: Buffer | string) => {
-      response.writeHead(200, { ...Object.fromEntries(headersFor(config, pathname)), "content-type": contentType });
+      const headers: Record<string, string> = {
+        ...Object.fromEntries(headersFor(config, pathname)),
+        "content-type": contentType,
+      };
+      const compressible = COMPRESSIBLE.test(contentType);
+      if (compressible) headers.vary = "Accept-Encoding";
+      if (compressible && acceptsGzip(request.headers["accept-encoding"])) {
+        headers["content-encoding"] = "gzip";
+        body = gzipSync(body);
+      }
+      response.writeHead(200, headers);
       response.end(headOnly ? undefined : body);
     };
     const published = options.published?.(pathname);

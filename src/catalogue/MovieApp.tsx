@@ -3,6 +3,8 @@ import { useEffect, useRef } from "react";
 import { usePageStack } from "../app/PageStack.tsx";
 import type { PageName } from "../app/routes.ts";
 import { useFeatured } from "../cloud/resources/featured.ts";
+import { recordsOf } from "../cloud/useLiveQuery.ts";
+import { firstScreen } from "../firstScreen.ts";
 import { LazyBannerAd } from "../platform/ads/LazyBannerAd.tsx";
 import { usePlatform } from "../platform/PlatformContext.tsx";
 import type { PushService } from "../platform/push/push.ts";
@@ -27,6 +29,10 @@ export function MovieApp() {
   const pages = usePageStack();
   const featured = useFeatured();
   usePushHooksOnce(push);
+  const featuredShown = recordsOf(featured) !== null;
+  useEffect(() => {
+    if (featuredShown) firstScreen().shown();
+  }, [featuredShown]);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>

@@ -29,6 +29,11 @@ export interface SignInStateObserver {
 }
 
 export interface AccountService {
+  /**
+   * Gets the service ready ahead of a screen that needs it, waiting for nothing; a service whose code
+   * is fetched on first use starts the fetch, and one always ready has no such method.
+   */
+  prepare?(): void;
   /** The current state comes first on every subscription, then one state per sign-in or sign-out. */
   onSignInState(observer: SignInStateObserver): Unsubscribe;
   /** The signed-in account now, or null. */

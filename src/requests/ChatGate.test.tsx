@@ -22,6 +22,18 @@ describe("the chat gate", () => {
     expect([showsSignIn(), showsChatRoom()]).toEqual([true, false]);
   });
 
+  it.each([
+    ["an account", RAVI, [false, true]],
+    ["none", null, [true, false]],
+  ])(
+    "draws the screen for the state the service already knows, %s, before any state arrives",
+    (_case, signedIn, shown) => {
+      const cloud = handCloud({ replaysSignInState: false, signedIn });
+      renderPage(<ChatGate />, { cloud });
+      expect([showsSignIn(), showsChatRoom()]).toEqual(shown);
+    },
+  );
+
   it("makes the sign-in screen anew after a sign-out: sign-in mode, empty fields", () => {
     const cloud = handCloud();
     const { accounts } = cloud;

@@ -10,7 +10,8 @@ import { ChatScreen } from "./chatRoom/ChatScreen.tsx";
  */
 export function ChatGate() {
   const { accounts } = useCloud();
-  const [account, setAccount] = useState<Account | null>(null);
+  // A service that already knows the state draws the right screen at once, with no sign-in screen flashing by.
+  const [account, setAccount] = useState<Account | null>(() => accounts.currentAccount());
 
   useEffect(
     () =>

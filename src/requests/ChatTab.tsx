@@ -2,6 +2,7 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import { Box, Button } from "@mui/material";
 import { useEffect } from "react";
 import { usePageStack } from "../app/PageStack.tsx";
+import { useCloud } from "../cloud/CloudContext.tsx";
 import type { AdService } from "../platform/ads/ads.ts";
 import { BannerAd } from "../platform/ads/BannerAd.tsx";
 import { usePlatform } from "../platform/PlatformContext.tsx";
@@ -47,9 +48,12 @@ function showInterf(ads: AdService): void {
  */
 export function ChatTab() {
   const { ads } = usePlatform();
+  const { accounts } = useCloud();
   const pages = usePageStack();
 
   useEffect(() => startAdNetworks(ads), [ads]);
+  // Live Chat opens on the sign-in state: a service fetched on first use has it by the time it is tapped.
+  useEffect(() => accounts.prepare?.(), [accounts]);
 
   const openLiveChat = () => {
     showInterf(ads);

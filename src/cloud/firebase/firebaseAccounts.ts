@@ -1,7 +1,11 @@
-import { FirebaseError } from "firebase/app";
+import { type FirebaseApp, FirebaseError } from "firebase/app";
 import {
   type Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
@@ -9,6 +13,7 @@ import {
   type UserCredential,
 } from "firebase/auth";
 import { failureText } from "../../../protocol/failureTexts.ts";
+import type { EmulatorAddress } from "../../emulatorSettings.ts";
 import {
   type Account,
   AccountFailure,
@@ -17,6 +22,22 @@ import {
   type SignInStateObserver,
 } from "../accounts.ts";
 import type { Unsubscribe } from "../store.ts";
+
+/**
+ * Starts Auth on the app and resolves once the remembered sign-in is restored. E-mail and password
+ * are the only sign-in, so no popup or redirect resolver is loaded; the session is kept in IndexedDB,
+ * else localStorage, across reloads, as getAuth would keep it. Once per app: Auth starts only once.
+ */
+export async function openFirebaseAccounts(
+  app: FirebaseApp,
+  emulator: EmulatorAddress | null,
+): Promise<FirebaseAccountService> {
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  // Before its first request: the SDK takes no emulator once it has talked to Google.
+  if (emulator) connectAuthEmulator(auth, `http://${emulator.hostname}:${emulator.port}`, { disableWarnings: true });
+  await auth.authStateReady();
+  return new FirebaseAccountService(auth);
+}
 
 export class FirebaseAccountService implements AccountService {
   private readonly auth: Auth;
