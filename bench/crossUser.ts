@@ -49,8 +49,17 @@ export async function crossUserBench(): Promise<Figure[]> {
   const emptyHeap = (await empty.memory()).heap;
   await empty.stop();
   const started = performance.now();
-  const server = await startCloudServer({ dbPath, seedPath: null, limits: UNMETERED_ADDS });
+  // The reader asks as fast as its answers come, far past a person's frame budget.
+  const server = await startCloudServer({
+    dbPath,
+    seedPath: null,
+    limits: { ...UNMETERED_ADDS, framesPerSecond: 100_000, frameBurst: 100_000 },
+  });
   const startMs = performance.now() - started;
+  const heapAtStart = ((await server.memory()).heap - emptyHeap) / ENTRIES;
+  // The long search keys are sorted out in the background after the start; the adds are timed after it.
+  await server.indexed();
+  const indexedMs = performance.now() - started - startMs;
   const heapPerEntry = ((await server.memory()).heap - emptyHeap) / ENTRIES;
   const socketUrl = cloudSocketUrl(server.url);
   const writer = await signUp(socketUrl, "writer@bench.test", "writer");
@@ -77,7 +86,9 @@ export async function crossUserBench(): Promise<Figure[]> {
     const aloneP99 = percentile(alone, 0.99);
     return [
       atMost(`cloud start on a ${ENTRIES}-entry database`, startMs, "ms", START_BUDGET_MS, "budget"),
-      info("cloud heap per catalogue entry after start", heapPerEntry, "B"),
+      info("cloud heap per catalogue entry after start", heapAtStart, "B"),
+      info("the search keys' long elements sorted out in the background, after the start", indexedMs, "ms"),
+      info("cloud heap per catalogue entry once they are", heapPerEntry, "B"),
       info(`chat add → acknowledgement p99, alone (${alone.length} adds)`, aloneP99, "ms"),
       info("chat add → acknowledgement p50, alone", percentile(alone, 0.5), "ms"),
       atMost(

@@ -13,6 +13,8 @@ export interface ChildServer {
   readonly url: string;
   /** The child's memory after a garbage collection. */
   memory(): Promise<ChildMemory>;
+  /** Resolves once the cloud has finished the indexes it completes after its start. */
+  indexed(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,13 @@ function childServer(child: ChildProcess, url: string): ChildServer {
           if (message.type === "memory") resolve(message);
         });
         ask({ type: "memory" });
+      }),
+    indexed: () =>
+      new Promise((resolve) => {
+        child.once("message", (message: FromChild) => {
+          if (message.type === "indexed") resolve();
+        });
+        ask({ type: "indexed" });
       }),
     stop: () =>
       new Promise((resolve) => {

@@ -79,6 +79,8 @@ export interface LocalCloud {
   close(): Promise<void>;
   /** Hands a notification to every open connection; the number of them. */
   notify(data: Record<string, string>): number;
+  /** Resolves once the indexes finished after the start (see DocumentService) are complete. */
+  readonly indexed: Promise<void>;
 }
 
 const EXTERNAL_POLL_MS = 200;
@@ -206,6 +208,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   let closing: Promise<void> | undefined;
   return {
+    indexed: documents.sortingOut,
     async listen(port, host) {
       if (options.admin) await ensureAdmin(options.admin);
       const address = await listen(httpServer, port, host);

@@ -31,4 +31,4 @@ const cloud = createLocalCloud({
   // Routine lines (every write taken in) would bury the table; BENCH_SERVER_LOG=1 shows them.
   log: process.env.BENCH_SERVER_LOG ? (line) => process.stderr.write(`[cloud] ${line}\n`) : () => {},
 });
-answerParent(await cloud.listen(0, "127.0.0.1"), () => cloud.close());
+answerParent(await cloud.listen(0, "127.0.0.1"), () => cloud.close(), cloud.indexed);

@@ -238,7 +238,7 @@ describe("indexed query results", () => {
   it("match a full sort while long elements are sorted out in steps, between writes", async () => {
     // Enough documents under the long elements' key for several steps.
     const filled = fc.array(writesOver(20_000, 0.02), { minLength: 16_000, maxLength: 16_000 });
-    const meanwhile = fc.array(writesOver(20_000, 0.3), { minLength: 40, maxLength: 40 });
+    const meanwhile = fc.array(writesOver(20_000, 0.3), { minLength: 200, maxLength: 200 });
     await fc.assert(
       fc.asyncProperty(filled, meanwhile, async (fill, later) => {
         const mirror = new Mirror(new Map([["c", ["keys"]]]));
@@ -247,13 +247,20 @@ describe("indexed query results", () => {
         const listeners = listen(registry);
         let round = 0;
         await mirror.collection("c").sortOutLongElements(async () => {
-          const single = later[round++ % later.length];
-          registry.commit("c", [single]);
-          expectAsReference(mirror, listeners, round);
+          // One at a time, so each is a write the index takes by itself.
+          for (const single of later) registry.commit("c", [single]);
+          expectAsReference(mirror, listeners, round++);
         });
         expect(round).toBeGreaterThan(0);
-        for (const single of later) registry.commit("c", [single]);
         expectAsReference(mirror, listeners, -1);
+        // Whole lists, beyond the windows above: every document written during the walk is where it belongs.
+        const source = mirror.collection("c");
+        for (const value of ["kept u", "kept under one key", "kept under another"]) {
+          const search: QuerySpec = { collection: "c", where: { field: "keys", op: "array-contains", value } };
+          expect([...source.containing("keys", value)].map((document) => document.id)).toEqual(
+            reference(source.all(), search),
+          );
+        }
       }),
       { numRuns: 3, endOnFailure: true },
     );

@@ -64,13 +64,21 @@ class IdsByElement {
   }
 }
 
+interface Sorting {
+  readonly key: string;
+  readonly long: IdsByElement;
+  lastId: string | undefined;
+}
+
 /**
  * From each text element of an array field to the ids of the documents holding it, in id order:
  * short elements (and long ones by their key) from the start, long ones once sorted out.
  */
 export class ArrayIndex implements FieldIndex {
-  /** Long elements by key, for the keys searched for so far. */
+  /** Long elements by key, for the keys sorted out so far. */
   private readonly longByKey = new Map<string, IdsByElement>();
+  /** The key being sorted out, as far as its walk has come. */
+  private sorting: Sorting | undefined;
 
   private constructor(
     private readonly field: string,
@@ -112,7 +120,7 @@ export class ArrayIndex implements FieldIndex {
     for (const element of textElements(document, this.field)) {
       const key = keyOf(element);
       this.byKey.add(key, id);
-      if (element.length >= KEY_LENGTH) this.longByKey.get(key)?.add(element, id);
+      if (element.length >= KEY_LENGTH) this.longOf(key, id)?.add(element, id);
     }
   }
 
@@ -121,7 +129,7 @@ export class ArrayIndex implements FieldIndex {
     for (const element of textElements(document, this.field)) {
       const key = keyOf(element);
       this.byKey.delete(key, id);
-      if (element.length >= KEY_LENGTH) this.longByKey.get(key)?.delete(element, id);
+      if (element.length >= KEY_LENGTH) this.longOf(key, id)?.delete(element, id);
     }
   }
 
@@ -139,25 +147,45 @@ export class ArrayIndex implements FieldIndex {
 
   /**
    * Sorts out the long elements of every key, a key at a time, yielding after about STEP
-   * documents: made after a start, so the first searches need not.
+   * documents, also inside a key: made after a start, so the first searches need not.
    */
   *sortOutLongElements(documentOf: (id: string) => StoredDocument): Generator<void, void, undefined> {
     let work = 0;
     for (const key of [...this.byKey.entries.keys()]) {
       if (key.length < KEY_LENGTH || this.longByKey.has(key)) continue;
-      const long = new IdsByElement();
-      for (const id of this.byKey.idsOf(key)) {
-        for (const held of textElements(documentOf(id), this.field)) {
-          if (held.length >= KEY_LENGTH && held.startsWith(key)) long.add(held, id);
+      const sorting: Sorting = { key, long: new IdsByElement(), lastId: undefined };
+      this.sorting = sorting;
+      for (let finished = false; !finished; ) {
+        finished = true;
+        for (const id of this.byKey.idsOf(key, sorting.lastId)) {
+          for (const held of textElements(documentOf(id), this.field)) {
+            if (held.length >= KEY_LENGTH && held.startsWith(key)) sorting.long.add(held, id);
+          }
+          sorting.lastId = id;
+          if (++work >= STEP) {
+            finished = false;
+            break;
+          }
         }
-        work++;
+        if (!finished) {
+          work = 0;
+          yield;
+        }
       }
-      this.longByKey.set(key, long);
-      if (work >= STEP) {
-        work = 0;
-        yield;
-      }
+      this.longByKey.set(key, sorting.long);
+      this.sorting = undefined;
     }
+  }
+
+  /** The long elements of `key` taken so far (by sortOutLongElements, or written meanwhile), if any. */
+  private longOf(key: string, id: string): IdsByElement | undefined {
+    const done = this.longByKey.get(key);
+    if (done) return done;
+    const { sorting } = this;
+    // Past the walk's place, a document is taken as it is when the walk reaches it.
+    if (sorting?.key === key && sorting.lastId !== undefined && compareTexts(id, sorting.lastId) <= 0)
+      return sorting.long;
+    return undefined;
   }
 
   private *holding(element: string, documentOf: (id: string) => StoredDocument, afterId?: string): Iterable<string> {
