@@ -44,10 +44,7 @@ export async function clientBench(): Promise<Figure[]> {
   const app = await serveFreshBuild({ [Collections.bollywood]: catalogue });
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...SANDBOX_ARGS] });
   try {
-    const loads = [];
-    for (let load = 0; load < PAGE_LOADS; load++) loads.push(await loadHome(browser, app));
-    const [first] = loads;
-    const holding = (sources: readonly string[]) => first.scripts.filter((script) => holds(app, script.path, sources));
+    const { first, holding, firstCardMs } = await coldLoads(browser, app);
     const adsScripts = holding(ADS_CODE);
     // Several typing sessions, each on a page of its own: one session's p95 rests on its three or
     // four slowest strokes, which a busy moment of the machine alone can set.
@@ -59,14 +56,7 @@ export async function clientBench(): Promise<Figure[]> {
       atMost("first screen: gzipped JS", sumKb(first.scripts), "KB", FIRST_SCREEN_BUDGET_KB, "budget"),
       atMost("first screen: JS files with chat or sign-in code", holding(CHAT_CODE).length, "files", 0, "load later"),
       info("first screen: lazy ads JS fetched beside the featured query", sumKb(adsScripts), "KB"),
-      info(
-        "navigation → first featured card p50",
-        percentile(
-          loads.map((load) => load.firstCardMs),
-          0.5,
-        ),
-        "ms",
-      ),
+      info("navigation → first featured card p50", firstCardMs, "ms"),
       atMost(
         `keystroke → repainted list p95 (${CATALOGUE_SIZE} entries, ${keystrokes.length} strokes)`,
         percentile(keystrokes, 0.95),
@@ -92,10 +82,7 @@ export async function firebaseClientBench(): Promise<Figure[]> {
   const app = await serveFirebaseBuild();
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...SANDBOX_ARGS] });
   try {
-    const loads = [];
-    for (let load = 0; load < PAGE_LOADS; load++) loads.push(await loadHome(browser, app));
-    const [first] = loads;
-    const holding = (sources: readonly string[]) => first.scripts.filter((script) => holds(app, script.path, sources));
+    const { first, holding, firstCardMs } = await coldLoads(browser, app);
     return [
       atMost(
         "Firebase build, first screen: gzipped JS",
@@ -118,19 +105,27 @@ export async function firebaseClientBench(): Promise<Figure[]> {
         0,
         "load later",
       ),
-      info(
-        "Firebase build: navigation → first featured card p50",
-        percentile(
-          loads.map((load) => load.firstCardMs),
-          0.5,
-        ),
-        "ms",
-      ),
+      info("Firebase build: navigation → first featured card p50", firstCardMs, "ms"),
     ];
   } finally {
     await browser.close();
     await app.close();
   }
+}
+
+/** PAGE_LOADS cold loads of the home tab: the first one's scripts, which of them hold given code, and the first card's median time. */
+async function coldLoads(browser: Browser, app: ServedApp) {
+  const loads = [];
+  for (let load = 0; load < PAGE_LOADS; load++) loads.push(await loadHome(browser, app));
+  const [first] = loads;
+  return {
+    first,
+    holding: (sources: readonly string[]) => first.scripts.filter((script) => holds(app, script.path, sources)),
+    firstCardMs: percentile(
+      loads.map((load) => load.firstCardMs),
+      0.5,
+    ),
+  };
 }
 
 interface LoadedScript {
