@@ -25,7 +25,8 @@ const WRITES = 30;
 /** Catalogue writes come from another process (the import tool); the cloud looks for them this often here. */
 const POLL_MS = 2;
 /** Keys that list more entries than this are left out of the write figure, as a typed word lists few. */
-const MAX_LISTED = 500;
+/** The screens' keys list no more entries than a screen's page, so every screen shows the rewritten one. */
+const MAX_LISTED = CATALOGUE_PAGE;
 /**
  * The emulator reads every document of the collection for each search (about 20 s at 100,000
  * entries), so it answers fewer searches than the local cloud.
