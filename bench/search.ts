@@ -24,8 +24,7 @@ const SCREENS = 100;
 const WRITES = 30;
 /** Catalogue writes come from another process (the import tool); the cloud looks for them this often here. */
 const POLL_MS = 2;
-/** Keys that list more entries than this are left out of the write figure, as a typed word lists few. */
-/** The screens' keys list no more entries than a screen's page, so every screen shows the rewritten one. */
+/** Keys that list more entries than a screen's page are left out of the write figure, so every screen shows the rewritten entry. */
 const MAX_LISTED = CATALOGUE_PAGE;
 /**
  * The emulator reads every document of the collection for each search (about 20 s at 100,000
