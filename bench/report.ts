@@ -29,6 +29,18 @@ export function atLeast(name: string, value: number, unit: string, min: number):
   return { name, value, unit, budget: `≥ ${round(min)} ${unit}`, verdict: value >= min ? "met" : "missed" };
 }
 
+/** A bench that could not finish: its error stands in its figures' place, missed. */
+export function failed(bench: string, error: unknown): Figure {
+  const reason = error instanceof Error ? error.message : String(error);
+  return {
+    name: `${bench} bench: ${reason}`,
+    value: Number.NaN,
+    unit: "",
+    budget: "runs to its end",
+    verdict: "missed",
+  };
+}
+
 export function round(value: number): number {
   return Math.abs(value) >= 100 ? Math.round(value) : Math.round(value * 100) / 100;
 }

@@ -9,7 +9,7 @@ import { emulatorDeliveredBench } from "./emulatorDelivered.ts";
 import { fanOutBench } from "./fanOut.ts";
 import { firebaseLighthouseBench, lighthouseBench } from "./lighthouse.ts";
 import { queriesBench } from "./queries.ts";
-import { type Figure, formatTable, writeReport } from "./report.ts";
+import { type Figure, failed, formatTable, writeReport } from "./report.ts";
 import { scrollBench } from "./scroll.ts";
 import { searchBench } from "./search.ts";
 import { slowReaderBench } from "./slowReader.ts";
@@ -43,7 +43,13 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   for (const name of names) {
     process.stderr.write(`Running the ${name} bench…\n`);
-    figures.push(...(await BENCHES[name]()));
+    // One bench that fails leaves the others' figures standing.
+    try {
+      figures.push(...(await BENCHES[name]()));
+    } catch (error) {
+      process.stderr.write(`The ${name} bench failed: ${error instanceof Error ? error.message : error}\n`);
+      figures.push(failed(name, error));
+    }
   }
   console.log(formatTable(figures));
   writeReport(RESULTS_PATH, names, figures);
