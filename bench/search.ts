@@ -140,6 +140,8 @@ export async function openCatalogue(folder: string, size: number): Promise<Catal
   const started = performance.now();
   const server = await startCloudServer({ dbPath, seedPath: null, limits: {}, externalPollMs: POLL_MS });
   const startMs = performance.now() - started;
+  // Long search keys are sorted out in the background after a start; the searches are timed after it.
+  await server.indexed();
   const [client] = await openAdapterClients(cloudSocketUrl(server.url), 1);
   return { entries, server, dbPath, client, startMs };
 }
