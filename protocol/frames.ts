@@ -213,7 +213,11 @@ const ADD_MESSAGE = "an add without an id";
 
 /** What a successful reply carries, per request kind. */
 export const ResultSchemas = {
-  hello: entriesOf({ account: v.nullable(AccountSchema) }, ACCOUNT_MESSAGE),
+  /** `retained`: to a client that holds documents, how many of ended queries it keeps (see held.ts). */
+  hello: entriesOf(
+    { account: v.nullable(AccountSchema), retained: v.optional(v.pipe(wholeNumber("retained"), v.minValue(0))) },
+    ACCOUNT_MESSAGE,
+  ),
   signUp: Session,
   signIn: Session,
   signOut: Empty,

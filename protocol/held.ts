@@ -6,7 +6,7 @@
  * connection lists it. When a query ends (its unsubscribe reply or its queryEnd) the
  * documents no other query lists stay held, up to RETAINED_LIMIT of them, forgotten oldest
  * first, so a query asked for again (a search field cleared back to the whole list) can be
- * answered by ids. A document a change removes from a live list is forgotten at once, so a
+ * answered by ids. The server says in its hello reply how many it retains, so both ends evict alike. A document a change removes from a live list is forgotten at once, so a
  * chat's stream of adds does not fill the record. The server keeps a version per document,
  * the client its decoded copy.
  */
@@ -32,6 +32,8 @@ export class HeldDocuments<Copy> {
   private readonly groups = new Map<string, Map<string, Slot<Copy>>>();
   /** Slots of no live list, oldest release first. */
   private readonly retained = new Set<Slot<Copy>>();
+
+  constructor(private readonly retainedLimit = RETAINED_LIMIT) {}
 
   /** Documents held, live or retained (for tests and diagnostics). */
   get size(): number {
@@ -88,7 +90,7 @@ export class HeldDocuments<Copy> {
       const slot = slots.get(id);
       if (!slot || slot.holds === 0 || --slot.holds > 0) continue;
       this.retained.add(slot);
-      if (this.retained.size > RETAINED_LIMIT) {
+      if (this.retained.size > this.retainedLimit) {
         const [oldest] = this.retained;
         this.retained.delete(oldest);
         forget(oldest);

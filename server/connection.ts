@@ -1,6 +1,6 @@
 import type { RawData } from "ws";
 import { failureTexts } from "../protocol/failureTexts.ts";
-import { PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
+import { FRAME_LIMITS, PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
 import { HeldDocuments } from "../protocol/held.ts";
 import type { QuerySpec } from "../protocol/query.ts";
 import { Timestamp } from "../protocol/values.ts";
@@ -144,7 +144,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
     this.backend.live.fanOut.flush(this);
     const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
     // The budget comes before parsing, so a flood costs no more than counting its bytes.
-    if (!this.takeTokens(bytes)) {
+    const taken = this.takeTokens(bytes);
+    if (!taken && !this.endsOwnSubscription(data, bytes, isBinary)) {
       if (++this.refusals >= this.backend.limits.refusedFramesBeforeClose) {
         this.closeAfterReplies(1008, "Too many requests");
         return;
@@ -157,7 +158,7 @@ export class Connection implements UnreadHolder, FanOutOwner {
     }
     // One frame taken pays off one refusal only: a socket kept over its byte budget gets a frame
     // through each time the budget refills, which must not wipe out the refusals in between.
-    this.refusals = Math.max(0, this.refusals - 1);
+    if (taken) this.refusals = Math.max(0, this.refusals - 1);
     if (isBinary) {
       this.send(errorFrame(-1, { code: "invalid-argument", message: "Frames must be JSON text" }));
       return;
@@ -225,6 +226,20 @@ export class Connection implements UnreadHolder, FanOutOwner {
     this.frameTokens -= 1;
     this.byteTokens -= bytes;
     return true;
+  }
+
+  /**
+   * Whether a frame over the budget is an unsubscribe of a live query this socket runs, which is
+   * taken anyway: the client lets go of the query's documents on any reply, so a refusal would
+   * leave the two ends' records apart. Such frames are as many as the subscribes, each of which
+   * was paid for; reading one costs no more than finding the id of a refused frame does.
+   */
+  private endsOwnSubscription(data: RawData, bytes: number, isBinary: boolean): boolean {
+    if (isBinary || bytes > FRAME_LIMITS.unsubscribe || this.subscriptions.size === 0) return false;
+    const read = readFrame(data.toString());
+    if (!read.ok || read.frame.op !== "unsubscribe") return false;
+    const parsed = parseRequest(read.frame);
+    return parsed.ok && parsed.request.op === "unsubscribe" && this.subscriptions.has(parsed.request.sub);
   }
 
   /**
@@ -331,10 +346,11 @@ export class Connection implements UnreadHolder, FanOutOwner {
     }
     this.greeted = true;
     clearTimeout(this.timer);
-    if (holds) this.holds = new HeldDocuments();
+    const { retainedHeldDocuments: retained } = this.backend.limits;
+    if (holds) this.holds = new HeldDocuments(retained);
     const session = token === undefined ? null : this.backend.accounts.resume(token);
     if (session) this.startSession(session);
-    return replyFrame<"hello">(id, { account: session?.account ?? null });
+    return replyFrame<"hello">(id, { account: session?.account ?? null, ...(holds ? { retained } : {}) });
   }
 
   private signedIn(id: number, signedIn: SignedIn): string {

@@ -1,4 +1,6 @@
 /** Tunable limits of the local cloud; tests shrink them, operators may loosen them. */
+import { RETAINED_LIMIT } from "../protocol/held.ts";
+
 export interface Limits {
   /** Lifetime of a session token. */
   readonly sessionTtlMs: number;
@@ -32,6 +34,8 @@ export interface Limits {
   /** Token bucket of received bytes per socket, taken before a frame is parsed. */
   readonly byteBurst: number;
   readonly bytesPerSecond: number;
+  /** Documents of ended queries a connection's record keeps for a client that holds what it is sent (see held.ts). */
+  readonly retainedHeldDocuments: number;
   /** Refused frames, less one for each frame taken since, after which the socket is closed. */
   readonly refusedFramesBeforeClose: number;
   /** Bytes a socket may leave unread before it is dropped; one frame more is let through. */
@@ -94,6 +98,7 @@ export const DEFAULT_LIMITS: Limits = {
   framesPerSecond: 100,
   byteBurst: 8 * 1024 * 1024,
   bytesPerSecond: 2 * 1024 * 1024,
+  retainedHeldDocuments: RETAINED_LIMIT,
   refusedFramesBeforeClose: 50,
   unreadBytesPerConnection: 4 * 1024 * 1024,
   unreadBytesTotal: 128 * 1024 * 1024,

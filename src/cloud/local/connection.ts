@@ -11,7 +11,7 @@ import {
   type WireAccount,
   type WireError,
 } from "../../../protocol/frames.ts";
-import { HeldDocuments, heldGroupOf } from "../../../protocol/held.ts";
+import { HeldDocuments, heldGroupOf, RETAINED_LIMIT } from "../../../protocol/held.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
 import { ValueError } from "../../../protocol/values.ts";
 import { type ConnectionState, type Connectivity, OFFLINE_MESSAGE } from "../connectivity.ts";
@@ -67,6 +67,8 @@ interface LiveQueryEntry {
   sub: number | null;
   /** The limit of the server's window for the list it sent. */
   shownLimit: number | undefined;
+  /** A change of its last subscription did not fit; cleared by one that does. */
+  broke: boolean;
 }
 
 export interface LiveQueryControl {
@@ -190,7 +192,7 @@ export class CloudConnection implements Connectivity {
 
   /** Keeps a live query open across reconnects until it is closed or the server ends it. */
   openLiveQuery(query: QuerySpec, handlers: LiveQueryHandlers): LiveQueryControl {
-    const entry: LiveQueryEntry = { query, handlers, sub: null, shownLimit: undefined };
+    const entry: LiveQueryEntry = { query, handlers, sub: null, shownLimit: undefined, broke: false };
     this.liveQueries.add(entry);
     if (this.ready) this.sendSubscribe(entry);
     return {
@@ -338,13 +340,16 @@ export class CloudConnection implements Connectivity {
       this.abandon(socket, `the hello was refused: ${reply.error.message}`);
       return;
     }
-    let account: WireAccount | null;
+    let hello: ResultOf["hello"];
     try {
-      account = readResult("hello", reply.result).account;
+      hello = readResult("hello", reply.result);
     } catch (error) {
       this.abandon(socket, `the cloud sent ${(error as Error).message}`);
       return;
     }
+    const { account } = hello;
+    // A new socket starts the server's record afresh, evicting as the server says it does.
+    this.held = new HeldDocuments(hello.retained ?? RETAINED_LIMIT);
     this.ready = true;
     this.failedAttempts = 0;
     for (const listener of [...this.helloListeners]) listener(account);
@@ -354,24 +359,38 @@ export class CloudConnection implements Connectivity {
   }
 
   /**
-   * Applies an event to its subscription's list, also one unsubscribed whose reply is still to
-   * come, as the server counts on this copy. A change that does not fit ends the query, and the
-   * socket too, since the copies can no longer be trusted to match the server's record.
+   * Applies an event to its subscription's list, also one unsubscribe whose reply is still to
+   * come, as the server counts on this copy. A change that does not fit means the copies no longer
+   * match the server's record: the socket is given up and live queries start afresh on a new one,
+   * both ends with an empty record, so no stale copy is shown. Only a query whose first event on
+   * the fresh record fails again ends, as that is no longer the record's fault.
    */
   private receiveChanges(frame: Extract<IncomingFrame, { event: "query" }>): void {
     const list = this.lists.get(frame.sub);
-    if (!list) return;
+    const entry = this.bySub.get(frame.sub);
+    if (!list) {
+      this.disagree(`the cloud sent changes of live query ${frame.sub}, which this end does not run`);
+      return;
+    }
     try {
       list.documents = list.apply(list.documents, frame.changes);
     } catch (error) {
       if (!(error instanceof ChangeError || error instanceof ValueError)) throw error;
-      const socket = this.socket;
-      this.endLiveQuery(frame.sub, { code: "internal", message: `The live query broke: ${error.message}` });
-      if (socket) this.abandon(socket, `the cloud sent a change that does not fit: ${error.message}`);
+      const reason = `the cloud sent a change that does not fit: ${error.message}`;
+      if (entry?.broke)
+        this.endLiveQuery(frame.sub, { code: "internal", message: `The live query broke: ${error.message}` });
+      else if (entry) entry.broke = true;
+      this.disagree(reason);
       return;
     }
-    const entry = this.bySub.get(frame.sub);
-    entry?.handlers.onEvent(list.documents, entry.shownLimit);
+    if (!entry) return;
+    entry.broke = false;
+    entry.handlers.onEvent(list.documents, entry.shownLimit);
+  }
+
+  /** The server's frames do not fit this end's record; both start afresh on a new socket. */
+  private disagree(reason: string): void {
+    if (this.socket) this.abandon(this.socket, reason);
   }
 
   /** The server has let go of a subscription's documents; so does this end. */
@@ -456,9 +475,7 @@ export class CloudConnection implements Connectivity {
     const inFlight = [...this.inFlight.values()];
     this.inFlight.clear();
     this.bySub.clear();
-    // A new socket starts the server's record afresh.
     this.lists.clear();
-    this.held = new HeldDocuments();
     for (const entry of this.liveQueries) entry.sub = null;
     const resent: Call[] = [];
     for (const pending of inFlight) {
