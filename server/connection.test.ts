@@ -8,7 +8,7 @@ import { clientAddress } from "./budget/clientAddress.ts";
 import { QueryBudget } from "./budget/queryBudget.ts";
 import { UnreadBudget } from "./budget/unread.ts";
 import { type Backend, type ClientSocket, Connection } from "./connection.ts";
-import { DEFAULT_LIMITS } from "./limits.ts";
+import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { LiveRegistry } from "./live/registry.ts";
 import { DocumentTable, openDatabase } from "./store/database.ts";
 import { DocumentService } from "./store/documents.ts";
@@ -38,7 +38,12 @@ afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0)) await cleanUp();
 });
 
-function connect(): { socket: RecordingSocket; send: (frame: unknown) => void } {
+function connect(limits: Partial<Limits> = {}): {
+  socket: RecordingSocket;
+  send: (frame: unknown) => void;
+  sendText: (text: string) => void;
+} {
+  const all = { ...DEFAULT_LIMITS, ...limits };
   const db = openDatabase(":memory:");
   const table = new DocumentTable(db, "test");
   const mirror = new Mirror();
@@ -46,16 +51,16 @@ function connect(): { socket: RecordingSocket; send: (frame: unknown) => void } 
   const documents = new DocumentService(table, mirror, live);
   const fields = { Title: "One" };
   documents.write(Collections.bollywood, "m1", fields, JSON.stringify(encodeFields(fields)));
-  const accounts = new Accounts(db, DEFAULT_LIMITS);
+  const accounts = new Accounts(db, all);
   cleanUps.push(() => accounts.close());
   const backend: Backend = {
     accounts,
     documents,
     live,
-    limits: DEFAULT_LIMITS,
-    unread: new UnreadBudget(DEFAULT_LIMITS.unreadBytesTotal),
-    queries: new QueryBudget(DEFAULT_LIMITS),
-    adds: new AddBudget(DEFAULT_LIMITS),
+    limits: all,
+    unread: new UnreadBudget(all.unreadBytesTotal),
+    queries: new QueryBudget(all),
+    adds: new AddBudget(all),
     adminUid: "admin",
     log: () => {},
     sessionEnded: () => {},
@@ -63,7 +68,8 @@ function connect(): { socket: RecordingSocket; send: (frame: unknown) => void } 
   const socket = new RecordingSocket();
   const connection = new Connection(socket, clientAddress("in-process"), backend);
   cleanUps.push(() => connection.dispose());
-  return { socket, send: (frame) => connection.receive(Buffer.from(JSON.stringify(frame)), false) };
+  const sendText = (text: string) => connection.receive(Buffer.from(text), false);
+  return { socket, send: (frame) => sendText(JSON.stringify(frame)), sendText };
 }
 
 /** Lets the connection's handlers answer. */
@@ -90,5 +96,27 @@ describe("a connection through its socket interface", () => {
       { re: 3, ok: false, error: { code: "invalid-argument", message: "A document id must not contain '/'" } },
     ]);
     expect(socket.closedWith).toBeUndefined();
+  });
+
+  it("takes an unsubscribe of its own live query over the frame budget, and refuses any other frame there", async () => {
+    const { socket, send, sendText } = connect({ frameBurst: 3, framesPerSecond: 0.001 });
+    send({ id: 1, op: "hello", version: 1, holds: true });
+    await settle();
+    send({ id: 2, op: "subscribe", query: { collection: Collections.bollywood } });
+    send({ id: 3, op: "subscribe", query: { collection: Collections.bollywood, select: ["Title"] } });
+    await settle();
+    socket.frames.length = 0;
+    send({ id: 4, op: "unsubscribe", sub: 2 });
+    send({ id: 5, op: "unsubscribe", sub: 2 });
+    send({ id: 6, op: "unsubscribe", sub: 99 });
+    // Larger than an unsubscribe may be: refused before it is read.
+    sendText(`{"id":7,"op":"unsubscribe","sub":3,"pad":"${" ".repeat(2048)}"}`);
+    send({ id: 8, op: "get", collection: Collections.bollywood, docId: "m1" });
+    await settle();
+    const exhausted = { code: "resource-exhausted", message: "Too many requests on this connection; slow down." };
+    expect(socket.frames).toEqual([
+      { re: 4, ok: true, result: {} },
+      ...[5, 6, 7, 8].map((re) => ({ re, ok: false, error: exhausted })),
+    ]);
   });
 });

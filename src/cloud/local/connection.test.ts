@@ -191,6 +191,93 @@ describe("local cloud connection", () => {
     expect(requests.filter((request) => request.op === "subscribe")).toHaveLength(1);
   });
 
+  it.each([
+    {
+      case: "a document by id alone that it holds no copy of",
+      wrong: (sub: number) => ({
+        event: "query",
+        sub,
+        reset: true,
+        changes: [{ type: "held", docIds: ["m1"], newIndex: 0 }],
+      }),
+    },
+    {
+      case: "a move of a document without its fields that it does not list",
+      wrong: (sub: number) => ({
+        event: "query",
+        sub,
+        reset: false,
+        changes: [{ type: "modified", docId: "gone", oldIndex: 0, newIndex: 0 }],
+      }),
+    },
+    {
+      case: "changes of a live query it does not run",
+      wrong: (sub: number) => ({
+        event: "query",
+        sub: sub + 100,
+        reset: true,
+        changes: [{ type: "added", docId: "m1", newIndex: 0, fields: {} }],
+      }),
+    },
+  ])("starts afresh on a new socket when the cloud sends $case, and the live query recovers", async ({ wrong }) => {
+    const { url, requests } = await scriptedCloud((request, peer) => {
+      helloWithoutAccount(request, peer);
+      if (request.op !== "subscribe") return;
+      peer.reply(request, {});
+      if (peer.connection === 1) {
+        peer.send({ event: "query", sub: request.id, reset: true, changes: [] });
+        peer.send(wrong(request.id) as ServerFrame);
+        return;
+      }
+      const fields = { title: `from ${peer.connection}` };
+      peer.send({
+        event: "query",
+        sub: request.id,
+        reset: true,
+        changes: [{ type: "added", docId: "m1", newIndex: 0, fields }],
+      });
+    });
+    const client = await connect(url);
+    const heard: string[] = [];
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    client.store.subscribe(
+      { collection: "chats" },
+      {
+        next: (list) => heard.push(list.map((document) => `${document.id}: ${document.data()?.title}`).join()),
+        error: (error) => heard.push(`error ${error.message}`),
+        complete: () => heard.push("complete"),
+      },
+    );
+    await vi.waitFor(() => expect(heard).toEqual(["", "m1: from 2"]));
+    expect(requests.filter((request) => request.op === "hello")).toHaveLength(2);
+  });
+
+  it("ends a live query whose first event on a fresh socket does not fit either, rather than trying for ever", async () => {
+    const { url, requests } = await scriptedCloud((request, peer) => {
+      helloWithoutAccount(request, peer);
+      if (request.op !== "subscribe") return;
+      peer.reply(request, {});
+      peer.send({
+        event: "query",
+        sub: request.id,
+        reset: true,
+        changes: [{ type: "held", docIds: ["m1"], newIndex: 0 }],
+      });
+    });
+    const client = await connect(url);
+    const heard: string[] = [];
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    client.store.subscribe(
+      { collection: "chats" },
+      { next: () => heard.push("next"), error: (error) => heard.push(`error ${error.message}`), complete() {} },
+    );
+    await vi.waitFor(() =>
+      expect(heard).toEqual(['error The live query broke: "m1" came by id alone, but no copy of it is held']),
+    );
+    await vi.waitFor(() => expect(requests.filter((request) => request.op === "hello")).toHaveLength(3));
+    expect(requests.filter((request) => request.op === "subscribe")).toHaveLength(2);
+  });
+
   it("drops a socket that breaks the protocol and starts over", async () => {
     const { url, requests } = await scriptedCloud((request, peer) => {
       helloWithoutAccount(request, peer);
