@@ -1,8 +1,9 @@
 /** Chat fan-out: one added message to the last of N subscribed chat rooms, beside a bare broadcast. */
+import { WebSocket } from "ws";
 import { ChatFields } from "../protocol/collections.ts";
 import type { LocalCloudClient } from "../src/cloud/local/client.ts";
 import { CHAT_QUERY, openChatRoom } from "./chatRoom.ts";
-import { BareClients, LastDelivery, subscribeAll } from "./clients.ts";
+import { BareClients, LastDelivery, subscribeAll, withoutHeldRecord } from "./clients.ts";
 import { besideLocal, onFirestoreEmulators } from "./emulator.ts";
 import { emulatorFanOutTimes } from "./emulatorChat.ts";
 import { atMost, type Figure, info } from "./report.ts";
@@ -88,14 +89,27 @@ export async function memoryBench(): Promise<Figure[]> {
   const count = 1000;
   const room = await openChatRoom();
   try {
-    const before = (await room.server.memory()).rss;
+    const before = await room.server.memory();
     const readers = await room.openReaders(count);
     await subscribeAll(readers, CHAT_QUERY, () => {});
-    const after = (await room.server.memory()).rss;
+    const after = await room.server.memory();
+    for (const reader of readers) reader.close();
+    // The same clients again, with no held-documents record on the server.
+    await sleep(1000);
+    const between = await room.server.memory();
+    const plain = await room.openReaders(count, withoutHeldRecord(WebSocket));
+    await subscribeAll(plain, CHAT_QUERY, () => {});
+    const afterPlain = await room.server.memory();
     return [
-      info("server memory, no clients", before / 2 ** 20, "MiB"),
-      info(`server memory, ${count} subscribed clients`, after / 2 ** 20, "MiB"),
-      info("server memory per subscribed client", (after - before) / count / 1024, "KiB"),
+      info("server memory, no clients", before.rss / 2 ** 20, "MiB"),
+      info(`server memory, ${count} subscribed clients`, after.rss / 2 ** 20, "MiB"),
+      info("server memory per subscribed client", (after.rss - before.rss) / count / 1024, "KiB"),
+      info("server heap after GC per subscribed client", (after.heap - before.heap) / count / 1024, "KiB"),
+      info(
+        "server heap after GC per subscribed client without the held-documents record",
+        (afterPlain.heap - between.heap) / count / 1024,
+        "KiB",
+      ),
     ];
   } finally {
     await room.close();

@@ -7,6 +7,7 @@ import { ChatFields, Collections, chatMessageFields, userProfileFields } from ".
 import type { Limits } from "../server/app.ts";
 import { UNMETERED_ADDS } from "../server/test/harness.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
+import type { SocketConstructor } from "../src/cloud/local/connection.ts";
 import { collection, limit, orderBy } from "../src/cloud/query.ts";
 import { openAdapterClients, sessionTokenOf } from "./clients.ts";
 import { type ChildServer, cloudSocketUrl, startCloudServer } from "./servers.ts";
@@ -24,7 +25,7 @@ export interface ChatRoom {
   /** Adds a message as the signed-in writer; resolves when the cloud acknowledged it. */
   add(text: string): Promise<string>;
   /** Opens clients signed in as the reader. */
-  openReaders(count: number): Promise<LocalCloudClient[]>;
+  openReaders(count: number, socket?: SocketConstructor): Promise<LocalCloudClient[]>;
   close(): Promise<void>;
 }
 
@@ -54,8 +55,8 @@ export async function openChatRoom(limits: Partial<Limits> = {}): Promise<ChatRo
     socketUrl,
     readerToken,
     add,
-    async openReaders(count) {
-      const opened = await openAdapterClients(socketUrl, count, readerToken);
+    async openReaders(count, socket) {
+      const opened = await openAdapterClients(socketUrl, count, readerToken, socket);
       readers.push(...opened);
       return opened;
     },

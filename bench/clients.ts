@@ -3,12 +3,56 @@ import { WebSocket } from "ws";
 import { whenOnline } from "../src/cloud/connectivity.ts";
 import type { Document } from "../src/cloud/document.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
-import type { SocketConstructor } from "../src/cloud/local/connection.ts";
+import type { SocketConstructor, SocketLike } from "../src/cloud/local/connection.ts";
 import { SESSION_KEY } from "../src/cloud/local/session.ts";
 import type { DocumentStore, QuerySpec } from "../src/cloud/store.ts";
 
 const CONNECT_BATCH = 50;
 const ROUND_TIMEOUT_MS = 30_000;
+
+/**
+ * `socket` with its hello not asking the server to count on copies, so every document comes with
+ * its fields and the server keeps no held-documents record: the client as it was without one.
+ */
+export function withoutHeldRecord(socket: SocketConstructor): SocketConstructor {
+  return class SocketWithoutHolds implements SocketLike {
+    private readonly inner: SocketLike;
+    constructor(url: string) {
+      this.inner = new socket(url);
+    }
+    set onopen(handler: SocketLike["onopen"]) {
+      this.inner.onopen = handler;
+    }
+    set onmessage(handler: SocketLike["onmessage"]) {
+      this.inner.onmessage = handler;
+    }
+    set onerror(handler: SocketLike["onerror"]) {
+      this.inner.onerror = handler;
+    }
+    set onclose(handler: SocketLike["onclose"]) {
+      this.inner.onclose = handler;
+    }
+    get onopen() {
+      return this.inner.onopen;
+    }
+    get onmessage() {
+      return this.inner.onmessage;
+    }
+    get onerror() {
+      return this.inner.onerror;
+    }
+    get onclose() {
+      return this.inner.onclose;
+    }
+    send(data: string): void {
+      const frame = JSON.parse(data) as { op?: string; holds?: boolean };
+      this.inner.send(frame.op === "hello" ? JSON.stringify({ ...frame, holds: false }) : data);
+    }
+    close(): void {
+      this.inner.close();
+    }
+  };
+}
 
 /** Opens `count` adapter clients in batches; with a token, each resumes that session as a reloaded app would. */
 export async function openAdapterClients(

@@ -14,7 +14,7 @@ import type { LocalCloudClient } from "../src/cloud/local/client.ts";
 import type { SocketConstructor, SocketLike } from "../src/cloud/local/connection.ts";
 import { CATALOGUE_PAGE, catalogueSearchQuery } from "../src/cloud/resources/catalogue.ts";
 import type { PagedLiveQuery, QuerySpec } from "../src/cloud/store.ts";
-import { openAdapterClients } from "./clients.ts";
+import { openAdapterClients, withoutHeldRecord } from "./clients.ts";
 import { atMost, type Figure, info } from "./report.ts";
 import { openCatalogue } from "./search.ts";
 import { cloudSocketUrl } from "./servers.ts";
@@ -62,6 +62,8 @@ class PagedScreen {
 class DeliveryCounter {
   documents = 0;
   ids = 0;
+  /** Of query events, as sent. */
+  bytes = 0;
 
   /** A socket for the adapter that counts what it receives before handing it on. */
   readonly socket: SocketConstructor = ((counter: DeliveryCounter) =>
@@ -95,12 +97,47 @@ class DeliveryCounter {
   private count(text: string): void {
     const frame = JSON.parse(text) as ServerFrame;
     if (!("event" in frame) || frame.event !== "query") return;
+    this.bytes += Buffer.byteLength(text);
     for (const change of frame.changes) {
       if (change.type === "held") this.ids += change.docIds.length;
       else if (change.type === "added" || (change.type === "modified" && change.fields)) this.documents++;
       else if (change.type === "modified") this.ids++;
     }
   }
+}
+
+interface Typed {
+  readonly documents: number[];
+  readonly ids: number[];
+  readonly bytes: number[];
+  readonly whileSearching: number[];
+}
+
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/** Each text in turn as a new query, as the screen subscribes per keystroke; what each delivered. Stops the last screen. */
+async function typeAndDelete(
+  client: LocalCloudClient,
+  counter: DeliveryCounter,
+  first: PagedScreen,
+  texts: readonly string[],
+): Promise<Typed> {
+  const typed: Typed = { documents: [], ids: [], bytes: [], whileSearching: [] };
+  let shown = first;
+  for (const text of texts) {
+    // As the screen does: the new query's result replaces the last one, which is then dropped.
+    const before = { documents: counter.documents, ids: counter.ids, bytes: counter.bytes };
+    const next = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, searchTextOf(text)));
+    await next.opened;
+    shown.stop();
+    shown = next;
+    typed.documents.push(counter.documents - before.documents);
+    typed.ids.push(counter.ids - before.ids);
+    typed.bytes.push(counter.bytes - before.bytes);
+    if (text !== "") typed.whileSearching.push(counter.documents - before.documents);
+  }
+  shown.stop();
+  return typed;
 }
 
 export async function documentsDeliveredBench(): Promise<Figure[]> {
@@ -110,7 +147,7 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
   const [client] = await openAdapterClients(cloudSocketUrl(catalogue.server.url), 1, undefined, counter.socket);
   try {
     const delivered = () => counter.documents + counter.ids;
-    let shown = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, null));
+    const shown = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, null));
     await shown.opened;
     const atOpen = counter.documents;
     const title = catalogue.entries.find((entry) => (entry[BollywoodFields.title] as string).split(" ").length >= 3)?.[
@@ -121,22 +158,19 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
       ...Array.from({ length: title.length }, (_, index) => title.slice(0, index + 1)),
       ...Array.from({ length: title.length }, (_, index) => title.slice(0, title.length - 1 - index)),
     ];
-    const perKeystroke: number[] = [];
-    const idsPerKeystroke: number[] = [];
-    const whileSearching: number[] = [];
-    for (const text of texts) {
-      // As the screen does: the new query's result replaces the last one, which is then dropped.
-      const before = counter.documents;
-      const idsBefore = counter.ids;
-      const next = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, searchTextOf(text)));
-      await next.opened;
-      shown.stop();
-      shown = next;
-      perKeystroke.push(counter.documents - before);
-      idsPerKeystroke.push(counter.ids - idsBefore);
-      if (text !== "") whileSearching.push(counter.documents - before);
-    }
-    shown.stop();
+    const typed = await typeAndDelete(client, counter, shown, texts);
+    // The same keystrokes on a client the server keeps no held-documents record for.
+    const plainCounter = new DeliveryCounter();
+    const [plainClient] = await openAdapterClients(
+      cloudSocketUrl(catalogue.server.url),
+      1,
+      undefined,
+      withoutHeldRecord(plainCounter.socket),
+    );
+    const plainScreen = new PagedScreen(plainClient, catalogueSearchQuery(SCREEN.catalogue, null));
+    await plainScreen.opened;
+    const plain = await typeAndDelete(plainClient, plainCounter, plainScreen, texts);
+    plainClient.close();
     // A fresh screen scrolled to the end, a page at a time, as the list asks near its last card.
     const beforeScroll = delivered();
     const scrolled = new PagedScreen(client, catalogueSearchQuery(SCREEN.catalogue, null));
@@ -145,13 +179,26 @@ export async function documentsDeliveredBench(): Promise<Figure[]> {
     while ((await scrolled.want((pages + 1) * CATALOGUE_PAGE)) === (pages + 1) * CATALOGUE_PAGE) pages++;
     scrolled.stop();
     const scrollDelivered = delivered() - beforeScroll;
-    const mean = perKeystroke.reduce((sum, value) => sum + value, 0) / perKeystroke.length;
     return [
       info(`catalogue screen, ${ENTRIES} entries: documents delivered at open`, atOpen, "documents"),
-      info(`catalogue search (${texts.length} keystrokes): documents per keystroke, mean`, mean, "documents"),
-      info("catalogue search: documents per keystroke, max", Math.max(...perKeystroke), "documents"),
-      info("catalogue search: documents per keystroke, max with text typed", Math.max(...whileSearching), "documents"),
-      info("catalogue search: held documents sent by id alone per keystroke, max", Math.max(...idsPerKeystroke), "ids"),
+      info(
+        `catalogue search (${texts.length} keystrokes): documents per keystroke, mean`,
+        mean(typed.documents),
+        "documents",
+      ),
+      info("catalogue search: documents per keystroke, max", Math.max(...typed.documents), "documents"),
+      info(
+        "catalogue search: documents per keystroke, max with text typed",
+        Math.max(...typed.whileSearching),
+        "documents",
+      ),
+      info("catalogue search: held documents sent by id alone per keystroke, max", Math.max(...typed.ids), "ids"),
+      info("catalogue search: bytes of query events per keystroke, mean", mean(typed.bytes), "bytes"),
+      info(
+        "catalogue search: bytes of query events per keystroke without the held-documents record, mean",
+        mean(plain.bytes),
+        "bytes",
+      ),
       atMost(
         `catalogue scrolled to its end (${pages + 1} pages): documents and ids delivered`,
         scrollDelivered,
