@@ -120,7 +120,8 @@ describe("a socket", () => {
       { seedPath: writeSeed({ Movies: movies }), limits: { unreadBytesPerConnection: 256 * 1024 } },
       async (running) => {
         const client = await running.connect();
-        await client.hello();
+        // Holding nothing, it is sent every list whole, so unread bytes pile up fast.
+        await client.hello(undefined, false);
         client.socket.pause();
         for (let id = 10; id < 60; id++)
           client.sendRaw(JSON.stringify({ id, op: "subscribe", query: { collection: "Movies" } }));

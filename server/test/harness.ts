@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { DocChange, Reply, ServerEvent, ServerFrame, WireAccount } from "../../protocol/frames.ts";
-import { applyChanges as applyToList } from "../../protocol/liveChanges.ts";
+import { HeldDocuments, heldGroupOf, RETAINED_LIMIT } from "../../protocol/held.ts";
+import { applyChanges as applyToList, ChangeError, type ListCopies } from "../../protocol/liveChanges.ts";
+import type { QuerySpec } from "../../protocol/query.ts";
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from "../app.ts";
 import type { Limits } from "../limits.ts";
 import { FanOut } from "../live/fanOut.ts";
@@ -65,6 +67,8 @@ type Success = Extract<Reply, { ok: true }>;
 export class TestClient {
   readonly events: ServerEvent[] = [];
   readonly replies: Reply[] = [];
+  /** Its subscriptions' lists, rebuilt from every frame as it arrives. */
+  readonly lists = new SubscriptionLists();
   private nextId = 1;
   private readonly waiters = new Set<() => void>();
   closedWith: number | undefined;
@@ -74,6 +78,7 @@ export class TestClient {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if ("re" in frame) this.replies.push(frame);
       else this.events.push(frame);
+      this.lists.take(frame);
       for (const wake of this.waiters) wake();
     });
     socket.on("close", (code) => {
@@ -125,13 +130,14 @@ export class TestClient {
   }
 
   sendRaw(text: string): void {
+    this.lists.sending(text);
     this.socket.send(text);
   }
 
   /** Sends a request and resolves to its reply. */
   async request(frame: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
-    this.socket.send(JSON.stringify({ ...frame, id }));
+    this.sendRaw(JSON.stringify({ ...frame, id }));
     return this.until(() => this.replies.find((reply) => reply.re === id), `the reply to ${String(frame.op)}`);
   }
 
@@ -147,8 +153,12 @@ export class TestClient {
     return reply.error;
   }
 
-  async hello(token?: string): Promise<WireAccount | null> {
-    const result = await this.ok({ op: "hello", version: 1, ...(token ? { token } : {}) });
+  /**
+   * Unless told not to, it says it holds the documents it is sent, as the app's client does, so
+   * they may come again by id alone.
+   */
+  async hello(token?: string, holds = true): Promise<WireAccount | null> {
+    const result = await this.ok({ op: "hello", version: 1, holds, ...(token ? { token } : {}) });
     return result.account as WireAccount | null;
   }
 
@@ -175,16 +185,129 @@ export interface ListedDocument {
   readonly fields: unknown;
 }
 
-/** Applies a subscription's changes, in order, to the previous list, as a client adapter does. */
+const PLAIN_COPIES: ListCopies<ListedDocument> = {
+  idOf: (document) => document.id,
+  added: (id, fields) => ({ id, fields }),
+  // A hello that does not ask the server to count on copies gets nothing by id alone.
+  heldAgain: () => undefined,
+  modified: (id, fields) => (fields === undefined ? undefined : { id, fields }),
+  removed: () => {},
+};
+
+/** Applies a subscription's changes, in order, to the previous list, as a client that holds nothing does. */
 export function applyChanges(list: readonly ListedDocument[], changes: readonly DocChange[]): ListedDocument[] {
-  return applyToList(list, changes, {
+  return applyToList(list, changes, PLAIN_COPIES);
+}
+
+function heldCopies(held: HeldDocuments<ListedDocument>, group: string): ListCopies<ListedDocument> {
+  return {
     idOf: (document) => document.id,
-    added: (id, fields) => ({ id, fields }),
-    // Its hello does not ask the server to count on copies, so nothing comes by id alone.
-    heldAgain: () => undefined,
-    modified: (id, fields) => (fields === undefined ? undefined : { id, fields }),
-    removed: () => {},
-  });
+    added: (id, fields) => {
+      const document = { id, fields };
+      held.hold(group, id, document);
+      return document;
+    },
+    heldAgain: (id) => held.holdAgain(group, id),
+    modified: (id, fields) => {
+      if (fields === undefined) return held.copyOf(group, id);
+      const document = { id, fields };
+      return held.replace(group, id, document) ? document : undefined;
+    },
+    removed: (id) => held.drop(group, id),
+  };
+}
+
+/**
+ * A client's live lists kept as the app's client keeps them: each frame taken in the order it
+ * came, and, once its hello asked to hold documents, copies held in step with the server's record
+ * (see held.ts), let go of on an unsubscribe's reply or a queryEnd. A change that does not fit is
+ * kept as the failure of that event, so the test reading it fails.
+ */
+export class SubscriptionLists {
+  private held: HeldDocuments<ListedDocument> | null = null;
+  private hello: { readonly id: number; readonly holds: boolean } | null = null;
+  private readonly subscribes = new Map<number, string | null>();
+  private readonly unsubscribes = new Map<number, number>();
+  private readonly lists = new Map<number, { readonly group: string | null; documents: ListedDocument[] }>();
+  private readonly after = new Map<ServerEvent, ListedDocument[] | ChangeError>();
+
+  /** Notes the requests that open, end or set up lists, before they go out. */
+  sending(text: string): void {
+    let frame: { id?: unknown; op?: unknown; holds?: unknown; sub?: unknown; query?: unknown };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame?.id !== "number") return;
+    if (frame.op === "hello") this.hello = { id: frame.id, holds: frame.holds === true };
+    if (frame.op === "unsubscribe" && typeof frame.sub === "number") this.unsubscribes.set(frame.id, frame.sub);
+    if (frame.op === "subscribe") this.subscribes.set(frame.id, groupOf(frame.query));
+  }
+
+  take(frame: ServerFrame): void {
+    if ("re" in frame) {
+      this.takeReply(frame);
+      return;
+    }
+    if (frame.event === "queryEnd") this.release(frame.sub);
+    if (frame.event !== "query") return;
+    let list = this.lists.get(frame.sub);
+    if (!list) {
+      list = { group: this.subscribes.get(frame.sub) ?? null, documents: [] };
+      this.lists.set(frame.sub, list);
+    }
+    const copies = this.held && list.group !== null ? heldCopies(this.held, list.group) : PLAIN_COPIES;
+    try {
+      list.documents = applyToList(frame.reset ? [] : list.documents, frame.changes, copies);
+      this.after.set(frame, list.documents);
+    } catch (error) {
+      if (!(error instanceof ChangeError)) throw error;
+      this.after.set(frame, error);
+    }
+  }
+
+  /** The list after a query event this client received. */
+  listAfter(event: ServerEvent): ListedDocument[] {
+    const after = this.after.get(event);
+    if (after === undefined) throw new Error("No such query event was received");
+    if (after instanceof ChangeError) throw after;
+    return after;
+  }
+
+  private takeReply(reply: Reply): void {
+    if (this.hello?.id === reply.re) {
+      const { retained } = reply.ok ? (reply.result as { retained?: number }) : {};
+      if (reply.ok && this.hello.holds) this.held = new HeldDocuments(retained ?? RETAINED_LIMIT);
+      return;
+    }
+    const sub = this.unsubscribes.get(reply.re);
+    if (sub !== undefined) {
+      this.unsubscribes.delete(reply.re);
+      this.release(sub);
+      return;
+    }
+    if (!reply.ok && this.subscribes.has(reply.re) && !this.lists.has(reply.re)) this.subscribes.delete(reply.re);
+  }
+
+  private release(sub: number): void {
+    const list = this.lists.get(sub);
+    this.lists.delete(sub);
+    this.subscribes.delete(sub);
+    if (!list || !this.held || list.group === null) return;
+    this.held.release(
+      list.group,
+      list.documents.map((document) => document.id),
+    );
+  }
+}
+
+function groupOf(query: unknown): string | null {
+  try {
+    return heldGroupOf(query as QuerySpec);
+  } catch {
+    return null;
+  }
 }
 
 export class LiveList {
@@ -207,7 +330,7 @@ export class LiveList {
     const event = await this.client.until(() => this.ownEvents()[this.seen], `event ${this.seen} of ${this.sub}`);
     this.seen++;
     if (event.event !== "query") throw new Error(`Subscription ended: ${event.error.message}`);
-    this.documents = event.reset ? applyChanges([], event.changes) : applyChanges(this.documents, event.changes);
+    this.documents = this.client.lists.listAfter(event);
     return this.documents;
   }
 
