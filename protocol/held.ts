@@ -20,16 +20,25 @@ export function heldGroupOf(query: QuerySpec): string {
   return JSON.stringify([query.collection, query.select ? [...new Set(query.select)].sort() : null]);
 }
 
-interface Slot<Copy> {
-  readonly group: Map<string, Slot<Copy>>;
-  readonly id: string;
-  copy: Copy;
-  /** Places in live lists of this connection that show it; 0 while only retained. */
-  holds: number;
+/**
+ * A document shown in more than one live list, or retained. One shown in a single list, as every
+ * message of a chat is, is kept as its bare copy, so the record costs a chat client little more
+ * than a map entry per message.
+ */
+class Slot<Copy> {
+  constructor(
+    readonly group: Group<Copy>,
+    readonly id: string,
+    public copy: Copy,
+    /** Places in live lists of this connection that show it; 0 while only retained. */
+    public holds: number,
+  ) {}
 }
 
+type Group<Copy> = Map<string, Slot<Copy> | Copy>;
+
 export class HeldDocuments<Copy> {
-  private readonly groups = new Map<string, Map<string, Slot<Copy>>>();
+  private readonly groups = new Map<string, Group<Copy>>();
   /** Slots of no live list, oldest release first. */
   private readonly retained = new Set<Slot<Copy>>();
 
@@ -43,43 +52,55 @@ export class HeldDocuments<Copy> {
   }
 
   copyOf(group: string, id: string): Copy | undefined {
-    return this.groups.get(group)?.get(id)?.copy;
+    const held = this.groups.get(group)?.get(id);
+    return held instanceof Slot ? held.copy : held;
   }
 
   /** A live list gains a document delivered with its fields. */
   hold(group: string, id: string, copy: Copy): void {
     const slots = this.slotsOf(group);
-    const slot = slots.get(id);
-    if (!slot) {
-      slots.set(id, { group: slots, id, copy, holds: 1 });
+    const held = slots.get(id);
+    if (held === undefined) {
+      slots.set(id, copy);
       return;
     }
+    const slot = this.slotOf(slots, id, held);
     slot.copy = copy;
     this.takeHold(slot);
   }
 
   /** A live list gains a document by id alone; undefined when none is held. */
   holdAgain(group: string, id: string): Copy | undefined {
-    const slot = this.groups.get(group)?.get(id);
-    if (!slot) return undefined;
+    const slots = this.groups.get(group);
+    const held = slots?.get(id);
+    if (slots === undefined || held === undefined) return undefined;
+    const slot = this.slotOf(slots, id, held);
     this.takeHold(slot);
     return slot.copy;
   }
 
   /** A listed document delivered anew (modified); false when no live list shows it. */
   replace(group: string, id: string, copy: Copy): boolean {
-    const slot = this.groups.get(group)?.get(id);
-    if (!slot || slot.holds === 0) return false;
-    slot.copy = copy;
+    const slots = this.groups.get(group);
+    const held = slots?.get(id);
+    if (slots === undefined || held === undefined) return false;
+    if (!(held instanceof Slot)) {
+      slots.set(id, copy);
+      return true;
+    }
+    if (held.holds === 0) return false;
+    held.copy = copy;
     return true;
   }
 
   /** A change removed the document from a live list. */
   drop(group: string, id: string): void {
-    const slot = this.groups.get(group)?.get(id);
-    if (!slot || slot.holds === 0 || --slot.holds > 0) return;
-    forget(slot);
-    if (slot.group.size === 0) this.groups.delete(group);
+    const slots = this.groups.get(group);
+    const held = slots?.get(id);
+    if (slots === undefined || held === undefined) return;
+    if (held instanceof Slot && (held.holds === 0 || --held.holds > 0)) return;
+    slots.delete(id);
+    if (slots.size === 0) this.groups.delete(group);
   }
 
   /** A query ended; what it listed and no other live list shows is retained. */
@@ -87,23 +108,33 @@ export class HeldDocuments<Copy> {
     const slots = this.groups.get(group);
     if (!slots) return;
     for (const id of ids) {
-      const slot = slots.get(id);
-      if (!slot || slot.holds === 0 || --slot.holds > 0) continue;
+      const held = slots.get(id);
+      if (held === undefined) continue;
+      const slot = this.slotOf(slots, id, held);
+      if (slot.holds === 0 || --slot.holds > 0) continue;
       this.retained.add(slot);
       if (this.retained.size > this.retainedLimit) {
         const [oldest] = this.retained;
         this.retained.delete(oldest);
-        forget(oldest);
+        oldest.group.delete(oldest.id);
       }
     }
     this.dropEmpty();
+  }
+
+  /** The slot of a held document, made from its bare copy (shown in one list) when it has none yet. */
+  private slotOf(slots: Group<Copy>, id: string, held: Slot<Copy> | Copy): Slot<Copy> {
+    if (held instanceof Slot) return held;
+    const slot = new Slot(slots, id, held, 1);
+    slots.set(id, slot);
+    return slot;
   }
 
   private takeHold(slot: Slot<Copy>): void {
     if (slot.holds++ === 0) this.retained.delete(slot);
   }
 
-  private slotsOf(group: string): Map<string, Slot<Copy>> {
+  private slotsOf(group: string): Group<Copy> {
     let slots = this.groups.get(group);
     if (!slots) {
       slots = new Map();
@@ -115,8 +146,4 @@ export class HeldDocuments<Copy> {
   private dropEmpty(): void {
     for (const [key, slots] of this.groups) if (slots.size === 0) this.groups.delete(key);
   }
-}
-
-function forget<Copy>(slot: Slot<Copy>): void {
-  slot.group.delete(slot.id);
 }
