@@ -5,6 +5,7 @@ import {
   doc,
   type Firestore,
   getDoc,
+  onSnapshot,
   orderBy,
   type Query,
   type QueryConstraint,
@@ -19,6 +20,7 @@ import { OFFLINE_MESSAGE } from "../connectivity.ts";
 import type { Document, WriteMap } from "../document.ts";
 import { pagesByResubscribing } from "../pages.ts";
 import {
+  type DocumentObserver,
   type DocumentStore,
   type LiveQueryObserver,
   type PagedLiveQuery,
@@ -66,6 +68,14 @@ export class FirebaseDocumentStore implements DocumentStore {
     if (spec.where) constraints.push(where(spec.where.field, "array-contains", spec.where.value));
     if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
     return query(collection(this.db, spec.collection), ...constraints);
+  }
+
+  watchDocument(collectionName: string, id: string, observer: DocumentObserver): Unsubscribe {
+    return onSnapshot(
+      doc(this.db, collectionName, id),
+      (snapshot) => observer.next(toDocument(snapshot)),
+      (error) => observer.error(toStoreError(error)),
+    );
   }
 
   async getDocument(collectionName: string, id: string): Promise<Document> {
