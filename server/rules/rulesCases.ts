@@ -390,6 +390,12 @@ export const ruleCases: readonly RuleCase[] = [
     allowed: true,
   },
   {
+    name: "the administrator removes a removed message again, as a delete of a missing one succeeds",
+    who: "admin",
+    action: () => removeMessage(REMOVED_ID),
+    allowed: true,
+  },
+  {
     name: "another account cannot post under a removed message's id",
     who: "bob",
     action: (p) => addUnder(REMOVED_ID, message("bob", "Bob")(p)),
