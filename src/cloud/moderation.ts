@@ -74,8 +74,11 @@ export function usePostingState(): PostingState {
     if (uid === null) return;
     return store.watchDocument(Collections.blocked, uid, {
       next: (block) => setState({ uid, blocked: block.exists }),
-      // A failed read leaves the last known state; a send still meets the rules.
-      error: (error) => console.error(error),
+      // A failed read leaves the last known state, and a send still meets the rules; out of reach,
+      // the local cloud's reads fail every few seconds, which the offline line already tells.
+      error: (error) => {
+        if (error.code !== "unavailable") console.error(error);
+      },
     });
   }, [store, uid]);
   if (state === null || state.uid !== uid) return "unknown";

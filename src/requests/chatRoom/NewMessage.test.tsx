@@ -153,13 +153,16 @@ describe("NewMessage", () => {
     expect(notice()).toBe(why);
   });
 
-  it("keeps the text and says so when the profile cannot be read", async () => {
+  it.each([
+    ["fails", new Error("broken"), NOT_SENT_NOTICE],
+    ["finds the cloud out of reach", new StoreError("unavailable", "No connection."), REFUSED_NOTICES.offline],
+  ])("keeps the text and says so when reading the profile %s", async (_case, failure, why) => {
     const { user, store } = openComposer();
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
-    store.getDocument = () => Promise.reject(new Error("offline"));
+    store.getDocument = () => Promise.reject(failure);
     await user.type(field(), "Sholay");
     await user.click(sendButton());
-    expect([store.adds.length, field().value, notice()]).toEqual([0, "Sholay", NOT_SENT_NOTICE]);
+    expect([store.adds.length, field().value, notice()]).toEqual([0, "Sholay", why]);
     expect(consoleError).toHaveBeenCalled();
     consoleError.mockRestore();
   });

@@ -4,6 +4,7 @@ import { useRef, useState } from "react";
 import { useCloud } from "../../cloud/CloudContext.tsx";
 import { type RefusedSend, refusedSendCause, usePostingState } from "../../cloud/moderation.ts";
 import { addChatMessage, MAX_CHAT_TEXT_CHARS } from "../../cloud/resources/chat.ts";
+import { StoreError } from "../../cloud/store.ts";
 import { useNotices } from "../../platform/notices.tsx";
 import { prepareMessage, type SendStop } from "./prepareMessage.ts";
 
@@ -30,6 +31,8 @@ export const REFUSED_NOTICES: Readonly<Record<RefusedSend, string>> = {
   offline: "Your request was not sent: you are offline. Please try again when you are back online.",
   failed: NOT_SENT_NOTICE,
 };
+
+const isOffline = (error: unknown) => error instanceof StoreError && error.code === "unavailable";
 
 /**
  * The composer: one line for the request and the send button. A press takes the text as it is
@@ -79,7 +82,7 @@ function Composer() {
       prepared = await prepareMessage(cloud, text);
     } catch (error) {
       console.error(error);
-      tell(NOT_SENT_NOTICE);
+      tell(isOffline(error) ? REFUSED_NOTICES.offline : NOT_SENT_NOTICE);
       return;
     } finally {
       sendUnderWay.current = false;
