@@ -125,7 +125,7 @@ const byAlice = (name: string, fields: Record<string, Plain | undefined>, allowe
 const profileOf = (who: "bob" | "carol" | "dave" | "admin", username: string) => (people: People) =>
   set("users", people[who].uid, { username, email: people[who].email });
 
-/** In order: Bob posts before and after writing his profile, Eve before, while and after a block. */
+/** In order: Bob posts before and after writing his profile, Eve before, while and after a block, then a message is removed for good. */
 export const ruleCases: readonly RuleCase[] = [
   ...["featured", "Movies", "HMovies", "Regional", "marathi"].map(
     (catalogue): RuleCase => ({
