@@ -5,7 +5,7 @@ import type { DelayProxy } from "./delayProxy.ts";
 import { appForSuite, onFirebase } from "./harness.ts";
 
 const OFFLINE_TEXT = "No connection. Reconnecting…";
-const NOT_SENT = "Your request was not sent. Please try again.";
+const NOT_SENT = "Your request was not sent: you are offline. Please try again when you are back online.";
 // 2.6 s of round trip, as a poor mobile network gives.
 const SLOW_EACH_WAY_MS = 1300;
 

@@ -14,6 +14,12 @@ export const Collections = {
   chats: "chats",
   /** Accounts the administrator has barred from posting, each under its uid; only the administrator reads or writes it. */
   blocked: "blocked",
+  /**
+   * On Firebase, the ids of removed chat messages, each an empty document written in the batch that
+   * deletes the message, so that its id is never added again; nobody reads them. The local cloud
+   * keeps the same marks in its own table.
+   */
+  removedChats: "removedChats",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -402,6 +402,13 @@ export class Connection implements UnreadHolder, FanOutOwner {
     const spent = this.backend.adds.take(this.client, this.session);
     if (spent) return errorFrame(id, spent);
     const outcome = this.backend.documents.add(collection, docId, stamped.fields, stamped.wire, fields);
+    if (typeof outcome === "object") {
+      // Its author's add of a message that was stored and then removed is a resend after a lost
+      // reply: it was done, and stays removed. Anyone else is reusing a removed message's id.
+      if (outcome.removedFrom !== null && outcome.removedFrom === this.session?.account.uid)
+        return replyFrame<"add">(id, { docId });
+      return errorFrame(id, permissionDenied("the id belongs to a removed message"));
+    }
     if (outcome === "taken") {
       return errorFrame(id, {
         code: "already-exists",

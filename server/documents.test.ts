@@ -1,11 +1,15 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { autoId } from "../protocol/ids.ts";
 import { decodeFields, encodeFields } from "../protocol/values.ts";
+import { LocalModeration } from "./moderate/localTarget.ts";
 import {
   type LiveList,
   type RunningCloud,
   startCloud,
   type TestClient,
+  temporaryFolder,
   UNMETERED_ADDS,
   writeSeed,
 } from "./test/harness.ts";
@@ -231,5 +235,88 @@ describe("an add under an id that is already taken", () => {
       fields: message("later"),
     });
     expect((await chats.next()).map((document) => document.id)).toEqual([...before, later]);
+  });
+});
+
+describe("an add under the id of a removed message", () => {
+  const ADMIN = { email: "admin@example.org", password: "secret-pass", username: "Admin" };
+  let folder: string;
+  let running: RunningCloud;
+  const start = () =>
+    startCloud({
+      dbPath: join(folder, "cloud.sqlite"),
+      admin: ADMIN,
+      limits: UNMETERED_ADDS,
+      externalPollMs: 10,
+    });
+  const signedIn = async (name: string) => {
+    const client = await running.connect();
+    await client.hello();
+    const { account } = await client.ok({ op: "signIn", email: `${name}@example.org`, password: "secret-pass" });
+    return { client, uid: (account as { uid: string }).uid };
+  };
+  const addFrame = (docId: string, userId: string, username: string) => ({
+    op: "add",
+    docId,
+    collection: "chats",
+    fields: { text: "hello", time: { $serverTime: true }, userId, username },
+  });
+
+  beforeAll(async () => {
+    folder = temporaryFolder();
+    running = await start();
+    for (const name of ["Alice", "Bob"]) {
+      const client = await running.connect();
+      await client.hello();
+      const { account } = await client.signUp(`${name}@example.org`, "secret-pass");
+      await client.ok({
+        op: "set",
+        collection: "users",
+        docId: account.uid,
+        fields: { username: name, email: account.email },
+      });
+    }
+  });
+  afterAll(async () => {
+    await running.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("answers its author's resend as done and stores nothing, after a removal by the app or by the operator's tool, across a restart", async () => {
+    const alice = await signedIn("Alice");
+    const admin = await signedIn("admin");
+    expect(admin.uid).toBe("reelvane-admin");
+    const [byApp, byTool] = [autoId(), autoId()];
+    for (const id of [byApp, byTool])
+      expect(await alice.client.ok(addFrame(id, alice.uid, "Alice"))).toEqual({ docId: id });
+    await admin.client.ok({ op: "delete", collection: "chats", docId: byApp });
+    const tool = new LocalModeration(join(folder, "cloud.sqlite"));
+    await tool.remove(byTool);
+    tool.close();
+    const watcher = await signedIn("Bob");
+    const chats = await watcher.client.subscribe({ collection: "chats" });
+    // The tool wrote the file; the running cloud takes its removal in from the change log.
+    await chats.until((documents) => documents.length === 0);
+
+    for (const id of [byApp, byTool]) {
+      // The add was done before the removal: its resend after a lost reply is answered as done.
+      expect(await alice.client.ok(addFrame(id, alice.uid, "Alice"))).toEqual({ docId: id });
+      expect(await alice.client.ok({ op: "get", collection: "chats", docId: id })).toEqual({ exists: false });
+    }
+    // Another account cannot take the id for a message of its own.
+    expect(await watcher.client.fails(addFrame(byApp, watcher.uid, "Bob"))).toEqual({
+      code: "permission-denied",
+      message: "Missing or insufficient permissions: the id belongs to a removed message.",
+    });
+    // The list heard nothing of the refused and resent adds: its next event is a later add's.
+    const later = autoId();
+    await alice.client.ok(addFrame(later, alice.uid, "Alice"));
+    expect((await chats.next()).map((document) => document.id)).toEqual([later]);
+
+    await running.close();
+    running = await start();
+    const again = await signedIn("Alice");
+    expect(await again.client.ok(addFrame(byTool, again.uid, "Alice"))).toEqual({ docId: byTool });
+    expect(await again.client.ok({ op: "get", collection: "chats", docId: byTool })).toEqual({ exists: false });
   });
 });

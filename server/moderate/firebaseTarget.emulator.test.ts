@@ -58,6 +58,8 @@ describe("moderation on the Firestore and Auth emulators", () => {
     const where = `Firestore of ${EMULATOR_PROJECT} on the emulator at ${firestore.host}`;
     expect(await moderate("remove", "spam")).toBe(`${where}: Removed the message spam\n`);
     expect(await ids("chats")).toEqual(["kept"]);
+    // The mark the rules check before an add under the id.
+    expect(await ids("removedChats")).toEqual(["spam"]);
     expect(await moderate("block", "troll")).toBe(`${where}: Blocked troll (Troll)\n`);
     expect((await getFirestore(app).collection("blocked").doc("troll").get()).data()).toEqual({ username: "Troll" });
     expect(await moderate("blocked")).toBe(`${where}: Blocked accounts:\n  troll  Troll\n`);

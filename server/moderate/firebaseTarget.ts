@@ -16,7 +16,12 @@ class FirebaseModeration implements Moderation {
   async remove(chatId: string): Promise<void> {
     const message = this.firestore.collection(Collections.chats).doc(chatId);
     if (!(await message.get()).exists) throw new ModerationError(`There is no message ${chatId}`);
-    await message.delete();
+    // The mark keeps the id from being added again, as the app's removal does.
+    await this.firestore
+      .batch()
+      .delete(message)
+      .set(this.firestore.collection(Collections.removedChats).doc(chatId), {})
+      .commit();
   }
 
   async block(uid: string): Promise<string> {

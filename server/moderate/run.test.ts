@@ -33,6 +33,13 @@ describe("moderation of the local database", () => {
   it("removes one message and leaves the others", async () => {
     expect(await moderate("remove", "spam")).toMatchObject({ code: 0, out: `${dbPath}: Removed the message spam\n` });
     expect(Object.keys(stored()).sort()).toEqual(["chats/kept", "users/troll"]);
+    const db = openDatabase(dbPath);
+    try {
+      // The mark an add under the id meets, as after a removal in the app.
+      expect(new DocumentTable(db, "test").removal("chats", "spam")).toEqual({ author: "troll" });
+    } finally {
+      db.close();
+    }
   });
 
   it("blocks, lists and unblocks an account, naming it by its profile", async () => {

@@ -113,9 +113,19 @@ describe("firebase/firestore.rules in the Firestore emulator", () => {
           headers,
           body: JSON.stringify({ fields: restFields(action.fields) }),
         });
+      case "removeMessage":
+        return post(`${base}:commit`, headers, {
+          writes: [
+            { delete: `${documentsName}/chats/${action.docId}` },
+            { update: { name: `${documentsName}/removedChats/${action.docId}`, fields: {} } },
+          ],
+        });
       case "add": {
         const write = {
-          update: { name: `${documentsName}/${action.collection}/${sdkId()}`, fields: restFields(action.fields) },
+          update: {
+            name: `${documentsName}/${action.collection}/${action.docId ?? sdkId()}`,
+            fields: restFields(action.fields),
+          },
           updateTransforms: serverTimeFields(action.fields).map((fieldPath) => ({
             fieldPath,
             setToServerValue: "REQUEST_TIME",
@@ -155,8 +165,10 @@ describe("firebase/firestore.rules in the Firestore emulator", () => {
   afterAll(() => emulator?.stop());
 
   it.each(casesOf("firestore"))("$name", async ({ who, action, allowed }) => {
-    const status = await send(who, action(people));
-    if (allowed) expect(status).toBe(200);
+    const made = action(people);
+    const status = await send(who, made);
+    // An allowed read of a document that does not exist answers 404; a refused one 403.
+    if (allowed) expect(made.kind === "get" ? [200, 404] : [200]).toContain(status);
     else expect(status).toBe(403);
   });
 });

@@ -37,6 +37,8 @@ function frameOf(action: RuleAction): Record<string, unknown> {
     case "get":
     case "delete":
       return { op: action.kind, collection: action.collection, docId: action.docId };
+    case "removeMessage":
+      return { op: "delete", collection: "chats", docId: action.docId };
     case "list": {
       const { orderBy, limit } = action;
       return {
@@ -47,7 +49,12 @@ function frameOf(action: RuleAction): Record<string, unknown> {
     case "set":
       return { op: "set", collection: action.collection, docId: action.docId, fields: wireFields(action.fields) };
     case "add":
-      return { op: "add", docId: autoId(), collection: action.collection, fields: wireFields(action.fields) };
+      return {
+        op: "add",
+        docId: action.docId ?? autoId(),
+        collection: action.collection,
+        fields: wireFields(action.fields),
+      };
   }
 }
 

@@ -66,9 +66,8 @@ export function accessRefusal(access: StoreAccess, caller: Caller, adminUid: str
   }
   if (collection === Collections.users) return userAccessRefusal(access, caller);
   if (collection === Collections.chats) return chatAccessRefusal(access, caller, adminUid);
-  if (collection === Collections.blocked) {
-    return isAdministrator(caller, adminUid) ? null : `only the administrator may use "${collection}"`;
-  }
+  if (collection === Collections.blocked) return blockedAccessRefusal(access, caller, adminUid);
+  if (collection === Collections.removedChats) return "the marks of removed messages are kept by the cloud itself";
   return `there is no collection "${collection}"`;
 }
 
@@ -85,6 +84,13 @@ function userAccessRefusal(access: StoreAccess, caller: Caller): string | null {
     case "set":
       return caller.uid === access.docId ? null : "only its own account may write a user profile";
   }
+}
+
+/** An account may read its own block, so that the app can say at once that it may no longer post. */
+function blockedAccessRefusal(access: StoreAccess, caller: Caller, adminUid: string): string | null {
+  if (isAdministrator(caller, adminUid)) return null;
+  if (access.kind === "get" && caller.uid !== null && access.docId === caller.uid) return null;
+  return `only the administrator may use "${Collections.blocked}", and an account read its own block`;
 }
 
 function chatAccessRefusal(access: StoreAccess, caller: Caller, adminUid: string): string | null {

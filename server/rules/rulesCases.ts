@@ -32,9 +32,11 @@ export type RuleAction =
       readonly limit?: number;
     }
   | { readonly kind: "set"; readonly collection: string; readonly docId: string; readonly fields: PlainFields }
-  /** Under a fresh automatic id, as both clients' adds make it. */
-  | { readonly kind: "add"; readonly collection: string; readonly fields: PlainFields }
-  | { readonly kind: "delete"; readonly collection: string; readonly docId: string };
+  /** Under a fresh automatic id, as both clients' adds make it, or under `docId`, as a resend or a hostile client sends it. */
+  | { readonly kind: "add"; readonly collection: string; readonly fields: PlainFields; readonly docId?: string }
+  | { readonly kind: "delete"; readonly collection: string; readonly docId: string }
+  /** The administrator's removal of a chat message as the app makes it: on Firebase, with the mark of its id in the same batch. */
+  | { readonly kind: "removeMessage"; readonly docId: string };
 
 export type Engine = "local" | "firestore";
 
@@ -87,6 +89,16 @@ const set = (collection: string, docId: string, fields: PlainFields): RuleAction
 });
 const add = (collection: string, fields: PlainFields): RuleAction => ({ kind: "add", collection, fields });
 const remove = (collection: string, docId: string): RuleAction => ({ kind: "delete", collection, docId });
+const addUnder = (docId: string, fields: PlainFields): RuleAction => ({
+  kind: "add",
+  collection: "chats",
+  fields,
+  docId,
+});
+const removeMessage = (docId: string): RuleAction => ({ kind: "removeMessage", docId });
+
+/** A message's id as both clients' adds make it: 20 letters and digits. */
+const REMOVED_ID = "RemovedMessageId0001";
 
 /** A message as `who` may post it, with `fields` changed. */
 const message =
@@ -113,7 +125,7 @@ const byAlice = (name: string, fields: Record<string, Plain | undefined>, allowe
 const profileOf = (who: "bob" | "carol" | "dave" | "admin", username: string) => (people: People) =>
   set("users", people[who].uid, { username, email: people[who].email });
 
-/** In order: Bob posts before and after writing his profile, Eve before, while and after a block. */
+/** In order: Bob posts before and after writing his profile, Eve before, while and after a block, then a message is removed for good. */
 export const ruleCases: readonly RuleCase[] = [
   ...["featured", "Movies", "HMovies", "Regional", "marathi"].map(
     (catalogue): RuleCase => ({
@@ -299,11 +311,24 @@ export const ruleCases: readonly RuleCase[] = [
     action: (p) => get("blocked", p.eve.uid),
     allowed: true,
   },
+  // Read up front, so that the app says so before a send is refused.
   {
-    name: "a blocked account cannot read its block",
+    name: "a blocked account reads its own block",
     who: "eve",
     action: (p) => get("blocked", p.eve.uid),
+    allowed: true,
+  },
+  {
+    name: "an account cannot read another's block",
+    who: "alice",
+    action: (p) => get("blocked", p.eve.uid),
     allowed: false,
+  },
+  {
+    name: "an account reads that it is not blocked",
+    who: "alice",
+    action: (p) => get("blocked", p.alice.uid),
+    allowed: true,
   },
   {
     name: "a blocked account cannot lift its block",
@@ -336,7 +361,59 @@ export const ruleCases: readonly RuleCase[] = [
     action: (p) => add("chats", message("eve", "Eve")(p)),
     allowed: true,
   },
-  { name: "the administrator deletes a message", who: "admin", action: () => remove("chats", "old"), allowed: true },
+  { name: "the administrator removes a message", who: "admin", action: () => removeMessage("old"), allowed: true },
+  // A removed message's id is never posted under again.
+  {
+    name: "a message is posted under an id as the app makes it",
+    who: "alice",
+    action: (p) => addUnder(REMOVED_ID, aliceSays()(p)),
+    allowed: true,
+  },
+  {
+    name: "the administrator cannot delete a message without marking its id",
+    who: "admin",
+    action: () => remove("chats", REMOVED_ID),
+    allowed: false,
+    onlyOn: { engine: "firestore", reason: "the local cloud marks the id itself when it deletes the message" },
+  },
+  {
+    name: "the administrator cannot mark a message that stays",
+    who: "admin",
+    action: () => set("removedChats", REMOVED_ID, {}),
+    allowed: false,
+  },
+  { name: "an account cannot mark an id", who: "alice", action: () => set("removedChats", "x", {}), allowed: false },
+  {
+    name: "the administrator removes a message and marks its id",
+    who: "admin",
+    action: () => removeMessage(REMOVED_ID),
+    allowed: true,
+  },
+  {
+    name: "the administrator removes a removed message again, as a delete of a missing one succeeds",
+    who: "admin",
+    action: () => removeMessage(REMOVED_ID),
+    allowed: true,
+  },
+  {
+    name: "another account cannot post under a removed message's id",
+    who: "bob",
+    action: (p) => addUnder(REMOVED_ID, message("bob", "Bob")(p)),
+    allowed: false,
+  },
+  {
+    name: "its author cannot post again under a removed message's id",
+    who: "alice",
+    action: (p) => addUnder(REMOVED_ID, aliceSays()(p)),
+    allowed: false,
+    onlyOn: {
+      engine: "firestore",
+      reason:
+        "the local cloud takes its author's add under a removed message's id as the resend of the add that was done: answered as done, nothing written (server/documents.test.ts)",
+    },
+  },
+  { name: "nobody reads a mark", who: "admin", action: () => get("removedChats", REMOVED_ID), allowed: false },
+  { name: "nobody lifts a mark", who: "admin", action: () => remove("removedChats", REMOVED_ID), allowed: false },
   // Bob's profile changes last: nothing after this posts as him.
   {
     name: "a username of 30 characters is allowed",

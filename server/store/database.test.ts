@@ -77,6 +77,24 @@ describe("the database file", () => {
       second.close();
     }
   });
+
+  it("takes up a file of a server before removals were marked, and marks them from then on", () => {
+    const path = join(temporaryFolder(), "earlier.sqlite");
+    const first = openDatabase(path);
+    new DocumentTable(first, "test").write("chats", "kept", '{"text":"hi","userId":"alice"}');
+    first.exec("DROP TABLE removed");
+    first.close();
+    const second = openDatabase(path);
+    try {
+      const table = new DocumentTable(second, "test");
+      expect(table.read("chats", "kept")).toBe('{"text":"hi","userId":"alice"}');
+      expect(table.remove("chats", "kept")).toBe(true);
+      expect(table.removal("chats", "kept")).toEqual({ author: "alice" });
+      expect(table.insert("chats", "kept", '{"text":"hi","userId":"alice"}')).toBe(false);
+    } finally {
+      second.close();
+    }
+  });
 });
 
 describe("the claim of a database file", () => {

@@ -1,5 +1,6 @@
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { ChatFields } from "../../protocol/collections.ts";
 import { autoId } from "../../protocol/ids.ts";
 import { encodeFields } from "../../protocol/values.ts";
 import type { Seed } from "./seed.ts";
@@ -37,13 +38,30 @@ CREATE TABLE sessions (
 CREATE INDEX sessions_by_expiry ON sessions(expires_at);
 `;
 
+/**
+ * Tables added after the first release, each made in a file that lacks it when it opens, so a
+ * database of an earlier server is taken up as it is.
+ */
+const ADDED_TABLES = `
+-- The ids of removed documents, with the removed chat's author: an add under one is never
+-- stored again, and the author's resend of it is known as the add that was done.
+CREATE TABLE removed (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  author TEXT,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+`;
+
 /** A database file this server will not use: another program's, not a database, or held by another server. */
 export class DatabaseError extends Error {
   override name = "DatabaseError";
 }
 
 /** The tables the schema makes; a file with any other set belongs to another program. */
-const OUR_TABLES = [...SCHEMA.matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]).sort();
+const tablesOf = (schema: string) => [...schema.matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]);
+const FIRST_TABLES = tablesOf(SCHEMA).sort();
+const OUR_TABLES = [...FIRST_TABLES, ...tablesOf(ADDED_TABLES)].sort();
 
 export function isInMemory(path: string): boolean {
   return path === ":memory:" || path === "";
@@ -76,8 +94,12 @@ export function openDatabase(path: string, fill?: (db: Db) => void): Db {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.transaction(() => {
-      if (!isNewDatabase(db, path)) return;
+      if (!isNewDatabase(db, path)) {
+        if (!hasTable(db, "removed")) db.exec(ADDED_TABLES);
+        return;
+      }
       db.exec(SCHEMA);
+      db.exec(ADDED_TABLES);
       fill?.(db);
     }).immediate();
   } catch (error) {
@@ -103,13 +125,17 @@ function isNewDatabase(db: Db, path: string): boolean {
     .filter((entry) => entry.type === "table" && !entry.name.startsWith("sqlite_"))
     .map((entry) => entry.name)
     .sort();
-  if (tables.join() !== OUR_TABLES.join()) {
+  if (tables.join() !== OUR_TABLES.join() && tables.join() !== FIRST_TABLES.join()) {
     throw new DatabaseError(
       `${path} is another program's database (tables: ${tables.join(", ") || "none"}); it was left as it is. ` +
         "Use a new file or Reelvane's own.",
     );
   }
   return false;
+}
+
+function hasTable(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 export interface DocumentRow {
@@ -138,6 +164,8 @@ export class DocumentTable {
   private readonly deleteOne;
   private readonly idsOf;
   private readonly changesAfter;
+  private readonly markRemoved;
+  private readonly selectRemoved;
 
   constructor(
     private readonly db: Db,
@@ -158,6 +186,12 @@ export class DocumentTable {
     this.changesAfter = db.prepare(
       "SELECT seq, collection, id, writer FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
     );
+    // Before the delete, from the row itself: the author is the removed chat's sender.
+    this.markRemoved = db.prepare(
+      `INSERT OR REPLACE INTO removed (collection, id, author)
+       SELECT collection, id, json_extract(fields, '$.${ChatFields.userId}') FROM documents WHERE collection = ? AND id = ?`,
+    );
+    this.selectRemoved = db.prepare("SELECT author FROM removed WHERE collection = ? AND id = ?");
   }
 
   all(): IterableIterator<DocumentRow> {
@@ -178,18 +212,29 @@ export class DocumentTable {
     })();
   }
 
-  /** Stores a document that does not exist yet; false, and nothing written, when the id is taken. */
+  /**
+   * Stores a document that does not exist yet; false, and nothing written, when the id is taken
+   * or was removed.
+   */
   insert(collection: string, id: string, wire: string): boolean {
     return this.db.transaction(() => {
+      if (this.selectRemoved.get(collection, id) !== undefined) return false;
       if (this.insertNew.run(collection, id, wire).changes === 0) return false;
       this.logChange.run(collection, id, this.writer, Date.now());
       return true;
     })();
   }
 
-  /** Deletes a document; false, and nothing logged, when there was none. */
+  /** A removed id's mark: the removed chat's author, or null for another document; undefined when it was never removed. */
+  removal(collection: string, id: string): { readonly author: string | null } | undefined {
+    const row = this.selectRemoved.get(collection, id) as { author: unknown } | undefined;
+    return row && { author: typeof row.author === "string" ? row.author : null };
+  }
+
+  /** Deletes a document and marks its id removed for good; false, and nothing logged, when there was none. */
   remove(collection: string, id: string): boolean {
     return this.db.transaction(() => {
+      this.markRemoved.run(collection, id);
       if (this.deleteOne.run(collection, id).changes === 0) return false;
       this.logChange.run(collection, id, this.writer, Date.now());
       return true;

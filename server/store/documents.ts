@@ -8,6 +8,9 @@ const CATCH_UP_STEP = 2000;
 /** A catch-up changing more documents of one collection builds its next state aside, in steps. */
 const BUILD_ASIDE_ABOVE = 2000;
 
+/** What an add did; `removedFrom` names the author of the removed chat the id was (null for another document). */
+export type AddOutcome = "stored" | "already-stored" | "taken" | { readonly removedFrom: string | null };
+
 /** Ends a catch-up, or the sorting out of indexes, stopped by `close`. */
 class CatchUpStopped extends Error {}
 
@@ -68,17 +71,12 @@ export class DocumentService {
   }
 
   /**
-   * Stores a new document under a caller-chosen id, never over another one: "stored" when it
-   * is new, "already-stored" when the id holds exactly these fields (a resent add), else "taken".
+   * Stores a new document under a caller-chosen id, never over another one nor under a removed
+   * one: "stored" when it is new, "already-stored" when the id holds exactly these fields (a
+   * resent add), a removal when the id was removed, else "taken".
    * `sent` is the write as the client sent it: a resend's server's time was stamped at its first arrival.
    */
-  add(
-    collection: string,
-    id: string,
-    fields: FieldMap,
-    wire: string,
-    sent: WriteMap = fields,
-  ): "stored" | "already-stored" | "taken" {
+  add(collection: string, id: string, fields: FieldMap, wire: string, sent: WriteMap = fields): AddOutcome {
     if (this.table.insert(collection, id, wire)) {
       this.noteWrite(collection, id);
       this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
@@ -86,7 +84,9 @@ export class DocumentService {
     }
     // The table, not the mirror: another process may have written the id since the last catch-up.
     const existing = this.table.read(collection, id);
-    return existing !== undefined && writtenAs(sent, decodeFields(JSON.parse(existing))) ? "already-stored" : "taken";
+    if (existing !== undefined) return writtenAs(sent, decodeFields(JSON.parse(existing))) ? "already-stored" : "taken";
+    const removal = this.table.removal(collection, id);
+    return removal ? { removedFrom: removal.author } : "taken";
   }
 
   /**

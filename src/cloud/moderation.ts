@@ -3,7 +3,12 @@ import { useEffect, useMemo, useState } from "react";
 import { blockedFields, Collections } from "../../protocol/collections.ts";
 import { settings } from "../settings.ts";
 import { useCloud } from "./CloudContext.tsx";
-import { StoreError } from "./store.ts";
+import { recordsOf, useLiveQuery } from "./useLiveQuery.ts";
+
+/** Every block, which only the administrator may list. */
+const BLOCKED_QUERY = { collection: Collections.blocked };
+
+import { type DocumentStore, StoreError } from "./store.ts";
 
 export interface Moderation {
   /** Whether the signed-in account is the administrator; nobody else is offered moderation. */
@@ -14,6 +19,10 @@ export interface Moderation {
   removeMessage(messageId: string): Promise<void>;
   /** Bars the account from posting; the username only tells the administrator's list who it was. */
   blockAccount(uid: string, username: string): Promise<void>;
+  /** Lets a barred account post again. */
+  unblockAccount(uid: string): Promise<void>;
+  /** Whether the account is barred from posting, as the administrator's live list of blocks has it. */
+  isBlocked(uid: string): boolean;
 }
 
 /** Moderation for the signed-in account, following its sign-in state. */
@@ -28,8 +37,10 @@ export function useModeration(): Moderation {
       }),
     [accounts],
   );
+  const isAdministrator = uid !== null && uid === settings.adminUserId;
+  const blocks = recordsOf(useLiveQuery(store, isAdministrator ? BLOCKED_QUERY : null));
   return useMemo(() => {
-    const isAdministrator = uid !== null && uid === settings.adminUserId;
+    const blockedUids = new Set((blocks ?? []).map((block) => block.id));
     return {
       isAdministrator,
       mayBlock: (senderUid: string | null): senderUid is string =>
@@ -37,15 +48,65 @@ export function useModeration(): Moderation {
       removeMessage: (messageId: string) => store.deleteDocument(Collections.chats, messageId),
       blockAccount: (blockedUid: string, username: string) =>
         store.setDocument(Collections.blocked, blockedUid, blockedFields(username)),
+      unblockAccount: (blockedUid: string) => store.deleteDocument(Collections.blocked, blockedUid),
+      isBlocked: (senderUid: string) => blockedUids.has(senderUid),
     };
-  }, [store, uid]);
+  }, [store, uid, isAdministrator, blocks]);
 }
 
+/** Whether the signed-in account may post: "unknown" until its block is first read, or while signed out. */
+export type PostingState = "unknown" | "allowed" | "blocked";
+
+/** Follows the signed-in account's own block, so the composer can say at once that it may no longer post. */
+export function usePostingState(): PostingState {
+  const { store, accounts } = useCloud();
+  const [uid, setUid] = useState(() => accounts.currentAccount()?.uid ?? null);
+  const [state, setState] = useState<{ readonly uid: string; readonly blocked: boolean } | null>(null);
+  useEffect(
+    () =>
+      accounts.onSignInState({
+        next: (account) => setUid(account?.uid ?? null),
+        error: () => setUid(null),
+      }),
+    [accounts],
+  );
+  useEffect(() => {
+    if (uid === null) return;
+    return store.watchDocument(Collections.blocked, uid, {
+      next: (block) => setState({ uid, blocked: block.exists }),
+      // A failed read leaves the last known state, and a send still meets the rules; out of reach,
+      // the local cloud's reads fail every few seconds, which the offline line already tells.
+      error: (error) => {
+        if (error.code !== "unavailable") console.error(error);
+      },
+    });
+  }, [store, uid]);
+  if (state === null || state.uid !== uid) return "unknown";
+  return state.blocked ? "blocked" : "allowed";
+}
+
+/** Why a chat add was refused, as the sender can tell. */
+export type RefusedSend = "blocked" | "no-profile" | "refused" | "too-fast" | "offline" | "failed";
+
 /**
- * Whether a refused chat add means the sender may no longer post. The sender cannot read why (the
- * barred list is the administrator's), and every other refusal is ruled out before the add: the
- * text is sized by the field, the name comes from the sender's own profile.
+ * Tells a refused add's cause apart by what the account can read: Firestore's rules answer every
+ * refusal with the same permission-denied, so its own block and profile are read again (either may
+ * have changed since the composer last knew). The local cloud's add budget says so by its code.
  */
-export function isPostingRefused(error: unknown): boolean {
-  return error instanceof StoreError && error.code === "permission-denied";
+export async function refusedSendCause(store: DocumentStore, uid: string, error: unknown): Promise<RefusedSend> {
+  if (!(error instanceof StoreError)) return "failed";
+  if (error.code === "resource-exhausted") return "too-fast";
+  if (error.code === "unavailable") return "offline";
+  if (error.code !== "permission-denied") return "failed";
+  try {
+    const [block, profile] = await Promise.all([
+      store.getDocument(Collections.blocked, uid),
+      store.getDocument(Collections.users, uid),
+    ]);
+    if (block.exists) return "blocked";
+    if (!profile.exists) return "no-profile";
+  } catch (readError) {
+    console.error(readError);
+  }
+  return "refused";
 }

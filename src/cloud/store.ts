@@ -30,6 +30,13 @@ export interface LiveQueryObserver {
   complete(): void;
 }
 
+/** One followed document: its state now, then after each change, or a failure to read it. */
+export interface DocumentObserver {
+  next(document: Document): void;
+  /** This read failed; a later one may still succeed. */
+  error(error: StoreError): void;
+}
+
 /** A live query read a page at a time; `next` also tells the limit its documents were read to. */
 export interface PagedQueryObserver extends Omit<LiveQueryObserver, "next"> {
   next(documents: readonly Document[], limit: number): void;
@@ -46,6 +53,11 @@ export interface DocumentStore {
   subscribe(query: QuerySpec, observer: LiveQueryObserver): Unsubscribe;
   /** Follows `query` (without a limit) from its first `count` documents, further on each `want`. */
   subscribePages(query: QuerySpec, count: number, observer: PagedQueryObserver): PagedLiveQuery;
+  /**
+   * Follows one document until the returned function is called: at once, then on each change.
+   * Firestore listens; the local cloud, which follows queries only, reads it again every few seconds.
+   */
+  watchDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe;
   /** Reads a document once; a missing document comes back with `exists` false. */
   getDocument(collection: string, id: string): Promise<Document>;
   /** Replaces the document whole, creating it when absent; a `serverTime` field is stored as the server's time. */

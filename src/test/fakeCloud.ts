@@ -18,12 +18,14 @@ import type { Cloud } from "../cloud/cloud.ts";
 import { Document } from "../cloud/document.ts";
 import { pagesByResubscribing } from "../cloud/pages.ts";
 import {
+  type DocumentObserver,
   type DocumentStore,
   type LiveQueryObserver,
   type PagedLiveQuery,
   type PagedQueryObserver,
   type QuerySpec,
   StoreError,
+  type Unsubscribe,
 } from "../cloud/store.ts";
 import { settings } from "../settings.ts";
 
@@ -57,6 +59,13 @@ export interface FakeCloudOptions {
 export interface FakeSubscription {
   readonly query: QuerySpec;
   readonly observer: LiveQueryObserver;
+  open: boolean;
+}
+
+interface FakeWatch {
+  readonly collection: string;
+  readonly id: string;
+  readonly observer: DocumentObserver;
   open: boolean;
 }
 
@@ -98,7 +107,7 @@ const denied = () => new StoreError("permission-denied", "Missing or insufficien
 function mayRead(collection: string, id: string | null, uid: string | null): boolean {
   if (CATALOGUE.includes(collection)) return true;
   if (collection === Collections.chats) return uid !== null;
-  if (collection === Collections.blocked) return uid === settings.adminUserId;
+  if (collection === Collections.blocked) return uid === settings.adminUserId || (id !== null && id === uid);
   return collection === Collections.users && id !== null && id === uid;
 }
 
@@ -257,6 +266,7 @@ export class FakeStore implements DocumentStore {
   /** Each read as "collection/id". */
   readonly reads: string[] = [];
   readonly writes: HeldWrite[] = [];
+  private readonly watches: FakeWatch[] = [];
 
   constructor(
     private readonly backEnd: FakeBackEnd,
@@ -270,9 +280,9 @@ export class FakeStore implements DocumentStore {
     return this.writes.filter((write) => write.op === "add");
   }
 
-  /** The subscription most recently made. */
-  latest(): FakeSubscription {
-    const last = this.subscriptions.at(-1);
+  /** The subscription most recently made, of `collection` when named. */
+  latest(collection?: string): FakeSubscription {
+    const last = this.subscriptions.filter((made) => !collection || made.query.collection === collection).at(-1);
     if (!last) throw new Error("Nothing has subscribed");
     return last;
   }
@@ -288,6 +298,15 @@ export class FakeStore implements DocumentStore {
 
   subscribePages(query: QuerySpec, count: number, observer: PagedQueryObserver): PagedLiveQuery {
     return pagesByResubscribing(this, query, count, observer);
+  }
+
+  watchDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
+    const watch = { collection, id, observer, open: true };
+    this.watches.push(watch);
+    queueMicrotask(() => this.tell(watch));
+    return () => {
+      watch.open = false;
+    };
   }
 
   async getDocument(collection: string, id: string): Promise<Document> {
@@ -311,6 +330,7 @@ export class FakeStore implements DocumentStore {
 
   /** The back end changed a collection: every live query on it hears its new list. */
   changed(collection: string): void {
+    for (const watch of this.watches) if (watch.collection === collection) this.tell(watch);
     if (this.options.queriesByHand) return;
     for (const subscription of this.subscriptions) {
       if (subscription.query.collection === collection) this.answer(subscription);
@@ -336,6 +356,13 @@ export class FakeStore implements DocumentStore {
     const stored = id ?? autoId();
     this.backEnd.put(collection, stored, stampServerTime(fields, Timestamp.now()));
     return Promise.resolve(stored);
+  }
+
+  private tell(watch: FakeWatch): void {
+    if (!watch.open) return;
+    if (mayRead(watch.collection, watch.id, this.uid))
+      watch.observer.next(new Document(watch.id, this.backEnd.read(watch.collection, watch.id)));
+    else watch.observer.error(denied());
   }
 
   private answer(subscription: FakeSubscription): void {

@@ -295,18 +295,29 @@ function defineModerationContract(name: string, harness: CloudHarness, openAdmin
       }
     });
 
-    it("refuses a blocked account's adds as a permission failure until it is unblocked; only the administrator sees the block", async () => {
+    it("refuses a blocked account's adds as a permission failure until it is unblocked; the account follows its own block, nobody else's", async () => {
       const blocked = await chatter(harness, "Troll");
+      const bystander = await chatter(harness, "Bystander");
       const admin = await openAdministrator();
+      const seen: boolean[] = [];
+      const failures: StoreError[] = [];
+      const stopWatching = blocked.cloud.store.watchDocument(Collections.blocked, blocked.uid, {
+        next: (block) => seen.push(block.exists),
+        error: (error) => failures.push(error),
+      });
+      await vi.waitFor(() => expect(seen).toEqual([false]));
       await admin.store.setDocument(Collections.blocked, blocked.uid, blockedFields("Troll"));
       expect((await admin.store.getDocument(Collections.blocked, blocked.uid)).data()).toEqual(blockedFields("Troll"));
+      // Without a send: the composer says so at once.
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(true), { timeout: 8000 });
 
       const refused = await failureOf(
         blocked.cloud.store.addDocument(Collections.chats, newMessage(blocked.uid, "Troll")),
       );
       expect(refused).toBeInstanceOf(StoreError);
       expect(refused).toMatchObject({ code: "permission-denied" });
-      expect(await failureOf(blocked.cloud.store.getDocument(Collections.blocked, blocked.uid))).toMatchObject({
+      expect((await blocked.cloud.store.getDocument(Collections.blocked, blocked.uid)).exists).toBe(true);
+      expect(await failureOf(bystander.cloud.store.getDocument(Collections.blocked, blocked.uid))).toMatchObject({
         code: "permission-denied",
       });
       // A blocked account still reads the chat.
@@ -315,8 +326,11 @@ function defineModerationContract(name: string, harness: CloudHarness, openAdmin
       reading.unsubscribe();
 
       await admin.store.deleteDocument(Collections.blocked, blocked.uid);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(false), { timeout: 8000 });
+      stopWatching();
+      expect(failures).toEqual([]);
       const id = await blocked.cloud.store.addDocument(Collections.chats, newMessage(blocked.uid, "Troll"));
       expect((await blocked.cloud.store.getDocument(Collections.chats, id)).exists).toBe(true);
-    });
+    }, 30_000);
   });
 }

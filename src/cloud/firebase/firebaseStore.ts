@@ -5,18 +5,22 @@ import {
   doc,
   type Firestore,
   getDoc,
+  onSnapshot,
   orderBy,
   type Query,
   type QueryConstraint,
   query,
   setDoc,
   where,
+  writeBatch,
 } from "firebase/firestore";
+import { Collections } from "../../../protocol/collections.ts";
 import { type QuerySpec, queryKey } from "../../../protocol/query.ts";
 import { OFFLINE_MESSAGE } from "../connectivity.ts";
 import type { Document, WriteMap } from "../document.ts";
 import { pagesByResubscribing } from "../pages.ts";
 import {
+  type DocumentObserver,
   type DocumentStore,
   type LiveQueryObserver,
   type PagedLiveQuery,
@@ -66,6 +70,14 @@ export class FirebaseDocumentStore implements DocumentStore {
     return query(collection(this.db, spec.collection), ...constraints);
   }
 
+  watchDocument(collectionName: string, id: string, observer: DocumentObserver): Unsubscribe {
+    return onSnapshot(
+      doc(this.db, collectionName, id),
+      (snapshot) => observer.next(toDocument(snapshot)),
+      (error) => observer.error(toStoreError(error)),
+    );
+  }
+
   async getDocument(collectionName: string, id: string): Promise<Document> {
     this.failWhenOffline();
     const snapshot = await storeCall(getDoc(doc(this.db, collectionName, id)));
@@ -77,9 +89,17 @@ export class FirebaseDocumentStore implements DocumentStore {
     await storeCall(setDoc(doc(this.db, collectionName, id), toFirestoreData(fields)));
   }
 
+  /** A chat message goes with a mark of its id in the same batch: the rules ask for it, and refuse the id's add from then on. */
   async deleteDocument(collectionName: string, id: string): Promise<void> {
     this.failWhenOffline();
-    await storeCall(deleteDoc(doc(this.db, collectionName, id)));
+    if (collectionName !== Collections.chats) {
+      await storeCall(deleteDoc(doc(this.db, collectionName, id)));
+      return;
+    }
+    const batch = writeBatch(this.db);
+    batch.delete(doc(this.db, collectionName, id));
+    batch.set(doc(this.db, Collections.removedChats, id), {});
+    await storeCall(batch.commit());
   }
 
   async addDocument(collectionName: string, fields: WriteMap): Promise<string> {

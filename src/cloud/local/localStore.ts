@@ -4,6 +4,7 @@ import { decodeFields, encodeFields, ValueError } from "../../../protocol/values
 import { Document, type FieldMap, type WriteMap } from "../document.ts";
 import { limit } from "../query.ts";
 import {
+  type DocumentObserver,
   type DocumentStore,
   type LiveQueryObserver,
   type PagedLiveQuery,
@@ -52,6 +53,30 @@ export class LocalDocumentStore implements DocumentStore {
     };
   }
 
+  watchDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = () => {
+      this.getDocument(collection, id)
+        .then(
+          (document) => {
+            if (!stopped) observer.next(document);
+          },
+          (error: unknown) => {
+            if (!stopped) observer.error(asStoreError(error));
+          },
+        )
+        .finally(() => {
+          if (!stopped) timer = setTimeout(read, DOCUMENT_RECHECK_MS);
+        });
+    };
+    read();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }
+
   async getDocument(collection: string, id: string): Promise<Document> {
     const result = await this.connection.request("get", { collection, docId: id });
     if (!result.exists) return new Document(id, undefined);
@@ -80,6 +105,13 @@ export class LocalDocumentStore implements DocumentStore {
   async deleteDocument(collection: string, id: string): Promise<void> {
     await this.connection.request("delete", { collection, docId: id }, { resendAfterDrop: true });
   }
+}
+
+/** How often a followed document is read again: one small read, and a block or unblock shows within it. */
+const DOCUMENT_RECHECK_MS = 3000;
+
+function asStoreError(error: unknown): StoreError {
+  return error instanceof StoreError ? error : new StoreError("unknown", String(error));
 }
 
 function decodeReceived(fields: unknown): FieldMap {

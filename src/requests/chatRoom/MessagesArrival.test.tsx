@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatFields } from "../../../protocol/collections.ts";
+import { ChatFields, Collections } from "../../../protocol/collections.ts";
 import type { Account } from "../../cloud/accounts.ts";
 import { Document, type FieldMap, Timestamp } from "../../cloud/document.ts";
 import { settings } from "../../settings.ts";
@@ -36,7 +36,8 @@ const fromAdmin = (id: string, text = `text of ${id}`) => {
 
 function openRoom(account: Account) {
   const room = renderRoom(<Messages />, handCloud({ accountsByHand: false, signedIn: account }));
-  const deliver = (newestFirst: Document[]) => act(() => room.store.latest().observer.next(newestFirst));
+  const deliver = (newestFirst: Document[]) =>
+    act(() => room.store.latest(Collections.chats).observer.next(newestFirst));
   return { ...room, deliver };
 }
 

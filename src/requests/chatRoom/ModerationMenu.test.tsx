@@ -11,7 +11,15 @@ import { handCloud } from "../../test/renderPage.tsx";
 import { LONG_PRESS_MS } from "./bubbleMenuGestures.ts";
 import { renderRoom, VIEWER } from "./chatRoomHarness.tsx";
 import { Messages } from "./Messages.tsx";
-import { blockedNotice, blockFailed, REMOVE_FAILED, REMOVE_LABEL, REMOVE_QUESTION } from "./ModerationMenu.tsx";
+import {
+  blockedNotice,
+  blockFailed,
+  REMOVE_FAILED,
+  REMOVE_LABEL,
+  REMOVE_QUESTION,
+  unblockedNotice,
+  unblockFailed,
+} from "./ModerationMenu.tsx";
 
 givePhoneLayout();
 
@@ -30,7 +38,7 @@ function openRoom(account: Account) {
   const room = renderRoom(<Messages />, handCloud({ accountsByHand: false, signedIn: account }));
   act(() =>
     room.store
-      .latest()
+      .latest(Collections.chats)
       .observer.next([
         message("from-admin", ADMIN.uid, "Reelvane", "Coming Friday"),
         message("from-raj", VIEWER.uid, "Raj", "Sholay please"),
@@ -72,7 +80,9 @@ describe("the administrator's menu on a bubble", () => {
     const { store } = openRoom(ADMIN);
     fireEvent.contextMenu(bubbleOf("Sholay please"));
     expect(menuItems()).toEqual([REMOVE_LABEL, "Block Raj"]);
-    act(() => store.latest().observer.next([message("from-admin", ADMIN.uid, "Reelvane", "Coming Friday")]));
+    act(() =>
+      store.latest(Collections.chats).observer.next([message("from-admin", ADMIN.uid, "Reelvane", "Coming Friday")]),
+    );
     await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
   });
 
@@ -174,11 +184,34 @@ describe("removing and blocking", () => {
     expect(await settledNotice()).toBe(blockedNotice("Raj"));
   });
 
-  it.each([
-    [REMOVE_LABEL, REMOVE_QUESTION, "Remove", REMOVE_FAILED],
-    ["Block Raj", "Block Raj?", "Block", blockFailed("Raj")],
-  ])("after %s fails, says so", async (item, question, confirm, failure) => {
+  it("offers to unblock a sender who is blocked, in Block's place, and unblocks it once", async () => {
     const { user, store } = openRoom(ADMIN);
+    act(() => store.latest(Collections.blocked).observer.next([new Document(VIEWER.uid, blockedFields("Raj"))]));
+    fireEvent.contextMenu(bubbleOf("Sholay please"));
+    expect(menuItems()).toEqual([REMOVE_LABEL, "Unblock Raj"]);
+    await user.click(screen.getByRole("menuitem", { name: "Unblock Raj" }));
+    await user.dblClick(
+      within(screen.getByRole("dialog", { name: "Unblock Raj?" })).getByRole("button", { name: "Unblock" }),
+    );
+    expect(store.writes.map(({ op, collection, id }) => [op, collection, id])).toEqual([
+      ["delete", Collections.blocked, VIEWER.uid],
+    ]);
+    await act(async () => store.writes[0].resolve(undefined));
+    expect(await settledNotice()).toBe(unblockedNotice("Raj"));
+    // Once the list of blocks no longer has it, Block is back.
+    act(() => store.latest(Collections.blocked).observer.next([]));
+    fireEvent.contextMenu(bubbleOf("Sholay please"));
+    expect(menuItems()).toEqual([REMOVE_LABEL, "Block Raj"]);
+  });
+
+  it.each([
+    [REMOVE_LABEL, REMOVE_QUESTION, "Remove", REMOVE_FAILED, false],
+    ["Block Raj", "Block Raj?", "Block", blockFailed("Raj"), false],
+    ["Unblock Raj", "Unblock Raj?", "Unblock", unblockFailed("Raj"), true],
+  ])("after %s fails, says so", async (item, question, confirm, failure, blocked) => {
+    const { user, store } = openRoom(ADMIN);
+    if (blocked)
+      act(() => store.latest(Collections.blocked).observer.next([new Document(VIEWER.uid, blockedFields("Raj"))]));
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     fireEvent.contextMenu(bubbleOf("Sholay please"));
     await user.click(screen.getByRole("menuitem", { name: item }));

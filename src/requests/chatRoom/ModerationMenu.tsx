@@ -18,8 +18,12 @@ export const blockLabel = (name: string) => `Block ${name}`;
 export const blockQuestion = (name: string) => `Block ${name}?`;
 export const blockedNotice = (name: string) => `${name} can no longer post in this chat.`;
 export const blockFailed = (name: string) => `${name} was not blocked. Please try again.`;
+export const unblockLabel = (name: string) => `Unblock ${name}`;
+export const unblockQuestion = (name: string) => `Unblock ${name}?`;
+export const unblockedNotice = (name: string) => `${name} can post in this chat again.`;
+export const unblockFailed = (name: string) => `${name} was not unblocked. Please try again.`;
 
-type Action = "remove" | "block";
+type Action = "remove" | "block" | "unblock";
 
 interface Confirmation {
   readonly action: Action;
@@ -29,6 +33,7 @@ interface Confirmation {
 const QUESTIONS: Readonly<Record<Action, { question: (name: string) => string; confirm: string }>> = {
   remove: { question: () => REMOVE_QUESTION, confirm: "Remove" },
   block: { question: blockQuestion, confirm: "Block" },
+  unblock: { question: unblockQuestion, confirm: "Unblock" },
 };
 
 /** How the sender is named to the administrator: a blank username would leave "Block ". */
@@ -46,7 +51,7 @@ export interface BubbleMenu {
 
 /**
  * The administrator's menu on a bubble: remove the message, or block its sender (not on its own
- * bubbles), each confirmed once. A confirmation acts at most once, however often it is pressed.
+ * bubbles), or unblock a sender who is blocked, each confirmed once. A confirmation acts at most once, however often it is pressed.
  */
 export function useBubbleMenu(isListed: (messageId: string) => boolean): BubbleMenu {
   const moderation = useModeration();
@@ -77,12 +82,17 @@ export function useBubbleMenu(isListed: (messageId: string) => boolean): BubbleM
       console.error(error);
       notices.show({ text, background: theme.palette.error.main });
     };
+    const done = (text: string) => () => notices.show({ text, background: theme.palette.grey[800] });
     if (action === "remove") {
       moderation.removeMessage(message.id).catch(fail(REMOVE_FAILED));
-    } else if (moderation.mayBlock(message.userId)) {
+    } else if (!moderation.mayBlock(message.userId)) {
+      return;
+    } else if (action === "unblock") {
+      moderation.unblockAccount(message.userId).then(done(unblockedNotice(name)), fail(unblockFailed(name)));
+    } else {
       moderation
         .blockAccount(message.userId, message.username)
-        .then(() => notices.show({ text: blockedNotice(name), background: theme.palette.grey[800] }))
+        .then(done(blockedNotice(name)))
         .catch(fail(blockFailed(name)));
     }
   };
@@ -94,9 +104,13 @@ export function useBubbleMenu(isListed: (messageId: string) => boolean): BubbleM
     <>
       <Menu anchorEl={menu?.anchor} open={menuOpen} onClose={() => setMenu(null)}>
         <MenuItem onClick={() => choose("remove")}>{REMOVE_LABEL}</MenuItem>
-        {menu && moderation.mayBlock(menu.message.userId) && (
-          <MenuItem onClick={() => choose("block")}>{blockLabel(senderName(menu.message))}</MenuItem>
-        )}
+        {menu &&
+          moderation.mayBlock(menu.message.userId) &&
+          (moderation.isBlocked(menu.message.userId) ? (
+            <MenuItem onClick={() => choose("unblock")}>{unblockLabel(senderName(menu.message))}</MenuItem>
+          ) : (
+            <MenuItem onClick={() => choose("block")}>{blockLabel(senderName(menu.message))}</MenuItem>
+          ))}
       </Menu>
       <Dialog
         open={confirmOpen}

@@ -1,12 +1,19 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { Collections, MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
+import { blockedFields, Collections, MAX_CHAT_TEXT_CHARS } from "../../../protocol/collections.ts";
 import { serverTime } from "../../cloud/document.ts";
 import { StoreError } from "../../cloud/store.ts";
-import type { FakeStore } from "../../test/fakeCloud.ts";
+import type { FakeCloud, FakeStore } from "../../test/fakeCloud.ts";
 import { renderRoom, roomCloud, VIEWER } from "./chatRoomHarness.tsx";
-import { BLOCKED_NOTICE, FIELD_LABEL, NewMessage, NOT_SENT_NOTICE, STOP_NOTICES } from "./NewMessage.tsx";
+import {
+  BLOCKED_NOTICE,
+  FIELD_LABEL,
+  NewMessage,
+  NOT_SENT_NOTICE,
+  REFUSED_NOTICES,
+  STOP_NOTICES,
+} from "./NewMessage.tsx";
 
 const field = () => screen.getByLabelText(FIELD_LABEL) as HTMLInputElement;
 const sendButton = () => screen.getByRole("button", { name: "Send" });
@@ -17,8 +24,10 @@ function openComposer(profile: Record<string, unknown> | null = { username: " Ra
   const cloud = roomCloud();
   if (profile) cloud.backEnd.put(Collections.users, VIEWER.uid, profile as never);
   const room = renderRoom(<NewMessage />, cloud);
-  return { ...room, user: userEvent.setup() };
+  return { ...room, cloud, user: userEvent.setup() };
 }
+
+const block = (cloud: FakeCloud) => cloud.backEnd.put(Collections.blocked, VIEWER.uid, blockedFields("Raj"));
 
 describe("NewMessage", () => {
   it("is one line with suggestions on and a send button that is green while enabled", async () => {
@@ -144,13 +153,16 @@ describe("NewMessage", () => {
     expect(notice()).toBe(why);
   });
 
-  it("keeps the text and says so when the profile cannot be read", async () => {
+  it.each([
+    ["fails", new Error("broken"), NOT_SENT_NOTICE],
+    ["finds the cloud out of reach", new StoreError("unavailable", "No connection."), REFUSED_NOTICES.offline],
+  ])("keeps the text and says so when reading the profile %s", async (_case, failure, why) => {
     const { user, store } = openComposer();
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
-    store.getDocument = () => Promise.reject(new Error("offline"));
+    store.getDocument = () => Promise.reject(failure);
     await user.type(field(), "Sholay");
     await user.click(sendButton());
-    expect([store.adds.length, field().value, notice()]).toEqual([0, "Sholay", NOT_SENT_NOTICE]);
+    expect([store.adds.length, field().value, notice()]).toEqual([0, "Sholay", why]);
     expect(consoleError).toHaveBeenCalled();
     consoleError.mockRestore();
   });
@@ -172,20 +184,57 @@ describe("NewMessage", () => {
     consoleError.mockRestore();
   });
 
-  it.each([
+  const denied = new StoreError("permission-denied", "Missing or insufficient permissions.");
+  it.each<[string, StoreError, ((cloud: FakeCloud) => void) | null, string]>([
+    // Firestore refuses these two and a block alike: what the account can read again tells them apart.
     [
-      "a refusal of the rules, as for a blocked account",
-      new StoreError("permission-denied", "Missing or insufficient permissions."),
-      BLOCKED_NOTICE,
+      "a refusal after the profile went",
+      denied,
+      (cloud) => cloud.backEnd.remove(Collections.users, VIEWER.uid),
+      STOP_NOTICES["no-profile"],
     ],
-    ["a lost connection", new StoreError("unavailable", "The cloud cannot be reached."), NOT_SENT_NOTICE],
-  ])("after an add that fails with %s keeps the text and says why", async (_case, failure, why) => {
-    const { user, store } = openComposer();
+    ["a refusal of the text", denied, null, REFUSED_NOTICES.refused],
+    [
+      "the add budget spent",
+      new StoreError("resource-exhausted", "Too many messages."),
+      null,
+      REFUSED_NOTICES["too-fast"],
+    ],
+    ["a lost connection", new StoreError("unavailable", "The cloud cannot be reached."), null, REFUSED_NOTICES.offline],
+    ["another failure", new StoreError("internal", "Broken."), null, NOT_SENT_NOTICE],
+  ])("after an add that fails with %s keeps the text and says why", async (_case, failure, meanwhile, why) => {
+    const { user, store, cloud } = openComposer();
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     await user.type(field(), "Sholay");
     await user.click(sendButton());
+    meanwhile?.(cloud);
     await act(async () => store.adds[0].reject(failure));
-    expect([field().value, notice()]).toEqual(["Sholay", why]);
+    await waitFor(() => expect(notice()).toBe(why));
+    expect(field().value).toBe("Sholay");
     consoleError.mockRestore();
+  });
+
+  it("after an add refused because the account was blocked meanwhile says so, and gives the composer's place to it", async () => {
+    const { user, store, cloud } = openComposer();
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    await user.type(field(), "Sholay");
+    await user.click(sendButton());
+    block(cloud);
+    await act(async () => store.adds[0].reject(denied));
+    // The notice and the composer's place.
+    await waitFor(() => expect(screen.getAllByText(BLOCKED_NOTICE)).toHaveLength(2));
+    consoleError.mockRestore();
+  });
+
+  it("gives its place to the block's text as soon as the account is blocked, and comes back when it is lifted", async () => {
+    const { cloud } = openComposer();
+    expect(await screen.findByLabelText(FIELD_LABEL)).toBeInTheDocument();
+    act(() => block(cloud));
+    expect(await screen.findByText(BLOCKED_NOTICE)).toBeInTheDocument();
+    expect(screen.queryByLabelText(FIELD_LABEL)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Send" })).toBeNull();
+    act(() => cloud.backEnd.remove(Collections.blocked, VIEWER.uid));
+    expect(await screen.findByLabelText(FIELD_LABEL)).toBeInTheDocument();
+    expect(screen.queryByText(BLOCKED_NOTICE)).toBeNull();
   });
 });

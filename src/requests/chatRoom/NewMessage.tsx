@@ -1,9 +1,10 @@
 import SendIcon from "@mui/icons-material/Send";
-import { Box, CircularProgress, IconButton, TextField, useTheme } from "@mui/material";
+import { Box, CircularProgress, IconButton, TextField, Typography, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
 import { useCloud } from "../../cloud/CloudContext.tsx";
-import { isPostingRefused } from "../../cloud/moderation.ts";
+import { type RefusedSend, refusedSendCause, usePostingState } from "../../cloud/moderation.ts";
 import { addChatMessage, MAX_CHAT_TEXT_CHARS } from "../../cloud/resources/chat.ts";
+import { StoreError } from "../../cloud/store.ts";
 import { useNotices } from "../../platform/notices.tsx";
 import { prepareMessage, type SendStop } from "./prepareMessage.ts";
 
@@ -21,6 +22,17 @@ export const STOP_NOTICES: Readonly<Record<Exclude<SendStop, "signed-out" | "bla
 export const NOT_SENT_NOTICE = "Your request was not sent. Please try again.";
 /** A blocked account still reads the chat; only its posts are refused. */
 export const BLOCKED_NOTICE = "You can no longer post in this chat.";
+/** What a refused add tells; a block, once known, also takes the composer's place. */
+export const REFUSED_NOTICES: Readonly<Record<RefusedSend, string>> = {
+  blocked: BLOCKED_NOTICE,
+  "no-profile": STOP_NOTICES["no-profile"],
+  refused: "Your request was not sent: the chat did not accept it.",
+  "too-fast": "Your request was not sent: you are sending too fast. Please wait a moment and try again.",
+  offline: "Your request was not sent: you are offline. Please try again when you are back online.",
+  failed: NOT_SENT_NOTICE,
+};
+
+const isOffline = (error: unknown) => error instanceof StoreError && error.code === "unavailable";
 
 /**
  * The composer: one line for the request and the send button. A press takes the text as it is
@@ -29,6 +41,19 @@ export const BLOCKED_NOTICE = "You can no longer post in this chat.";
  * field stays editable meanwhile.
  */
 export function NewMessage() {
+  return usePostingState() === "blocked" ? <PostingBlocked /> : <Composer />;
+}
+
+/** In the composer's place: a blocked account reads the chat but has nothing to type into. */
+function PostingBlocked() {
+  return (
+    <Box role="status" sx={{ minHeight: 70, flexShrink: 0, display: "flex", alignItems: "center", px: 2 }}>
+      <Typography color="text.secondary">{BLOCKED_NOTICE}</Typography>
+    </Box>
+  );
+}
+
+function Composer() {
   const cloud = useCloud();
   const notices = useNotices();
   const errorColour = useTheme().palette.error.main;
@@ -57,7 +82,7 @@ export function NewMessage() {
       prepared = await prepareMessage(cloud, text);
     } catch (error) {
       console.error(error);
-      tell(NOT_SENT_NOTICE);
+      tell(isOffline(error) ? REFUSED_NOTICES.offline : NOT_SENT_NOTICE);
       return;
     } finally {
       sendUnderWay.current = false;
@@ -69,11 +94,12 @@ export function NewMessage() {
     }
     const sent = prepared.message.text;
     // The add is not awaited: the next request can be typed and sent while this one is written.
-    addChatMessage(cloud.store, prepared.message).catch((error: unknown) => {
+    const { userId } = prepared.message;
+    addChatMessage(cloud.store, prepared.message).catch(async (error: unknown) => {
       console.error(error);
-      tell(isPostingRefused(error) ? BLOCKED_NOTICE : NOT_SENT_NOTICE);
       // The text comes back only into an empty field: a new request being typed is not overwritten.
       if (latestText.current === "") edit(sent);
+      tell(REFUSED_NOTICES[await refusedSendCause(cloud.store, userId, error)]);
     });
     // Something new typed while the send waited stays in the field.
     if (latestText.current === sent) edit("");
