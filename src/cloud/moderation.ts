@@ -3,12 +3,11 @@ import { useEffect, useMemo, useState } from "react";
 import { blockedFields, Collections } from "../../protocol/collections.ts";
 import { settings } from "../settings.ts";
 import { useCloud } from "./CloudContext.tsx";
+import { type DocumentStore, StoreError } from "./store.ts";
 import { recordsOf, useLiveQuery } from "./useLiveQuery.ts";
 
 /** Every block, which only the administrator may list. */
 const BLOCKED_QUERY = { collection: Collections.blocked };
-
-import { type DocumentStore, StoreError } from "./store.ts";
 
 export interface Moderation {
   /** Whether the signed-in account is the administrator; nobody else is offered moderation. */
