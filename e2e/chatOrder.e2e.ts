@@ -6,6 +6,9 @@ import { appForSuite, onFirebase } from "./harness.ts";
 
 const SENDING = "Sending…";
 const TRIALS = 10;
+const MOBILE_EACH_WAY_MS = 100;
+/** A new account may add 3 messages in any 10 s on the local cloud; the trials keep to it on both back ends. */
+const TRIAL_SPACING_MS = 3_400;
 
 const app = appForSuite({ seed: null, ads: null });
 
@@ -65,13 +68,19 @@ function orderFaults(lists: readonly ShownMessage[][], trialOf: (text: string) =
 const lastShown = async (page: Page) => (await shownLists(page)).at(-1) ?? [];
 
 describe("chat order on two phones", () => {
+  let network: DelayProxy | undefined;
+  afterEach(() => network?.stop());
+
   it("keeps every acknowledged message in its place once shown when both phones send at the same moment", async () => {
+    // A round trip of a mobile network: the other phone's message lands while one's own is on its way.
+    network = await app().throughNetwork(MOBILE_EACH_WAY_MS);
     const phones = [await app().newPhonePage(), await app().newPhonePage()];
-    await signUp(phones[0].page, app().url, "Asha Rao");
-    await signUp(phones[1].page, app().url, "Bilal Khan");
+    await signUp(phones[0].page, network.url, "Asha Rao");
+    await signUp(phones[1].page, network.url, "Bilal Khan");
     for (const { page } of phones) await recordLists(page);
 
     for (let trial = 1; trial <= TRIALS; trial += 1) {
+      const started = Date.now();
       const texts = [`A${trial}`, `B${trial}`];
       await Promise.all(phones.map(({ page }, index) => send(page, texts[index])));
       for (const { page } of phones) {
@@ -82,6 +91,7 @@ describe("chat order on two phones", () => {
           })
           .toBe(true);
       }
+      await new Promise((resolve) => setTimeout(resolve, started + TRIAL_SPACING_MS - Date.now()));
     }
 
     const trialOf = (text: string) => Number(text.slice(1));
@@ -101,14 +111,12 @@ describe("chat order on two phones", () => {
   }, 120_000);
 
   describe("through a network that goes away", () => {
-    let proxy: DelayProxy | undefined;
-    afterEach(() => proxy?.stop());
-
     // The local cloud shows a message once it has stored it, so nothing of it is shown before.
     it.skipIf(!onFirebase)(
       "shows a message sent as the back end goes away as being sent, and as sent once it is back",
       async () => {
-        proxy = await app().throughNetwork(0);
+        const proxy = await app().throughNetwork(0);
+        network = proxy;
         const { page } = await app().newPhonePage();
         await signUp(page, proxy.url, "Chitra");
         await send(page, "before");
