@@ -23,6 +23,12 @@ const app = appForSuite({ seed: { Movies: movies } });
  * 45–60 s on this machine, so it has twice the time there.
  */
 const SCROLL_MS = onFirebase ? 120_000 : 60_000;
+/**
+ * A search is shown once the server has answered it, never from the cache alone; after that scroll
+ * the emulator answered the ten searches typed key by key in turn, the last 2.4 s to over 5 s
+ * after the last key on this machine.
+ */
+const SEARCH_MS = onFirebase ? 20_000 : 5_000;
 
 describe("a catalogue of 10,000 entries", () => {
   it(
@@ -57,7 +63,9 @@ describe("a catalogue of 10,000 entries", () => {
 
       await page.getByRole("textbox", { name: "Search Movies" }).pressSequentially("Movie 9999");
       await expect
-        .poll(() => cards.evaluateAll((all) => all.map((card) => card.querySelector("p")?.textContent)))
+        .poll(() => cards.evaluateAll((all) => all.map((card) => card.querySelector("p")?.textContent)), {
+          timeout: SEARCH_MS,
+        })
         .toEqual(["Movie 9999"]);
     },
     SCROLL_MS + 30_000,
