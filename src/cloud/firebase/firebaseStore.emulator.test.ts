@@ -1,10 +1,12 @@
 /**
- * What the Firestore adapter tells of its own writes, on the Cloud SDK's Firestore emulator (no
- * rules: they are the contract's). Runs in `npm run test:firebase`.
+ * What the Firestore adapter tells of its own writes, on the Cloud SDK's Firestore emulator: one
+ * without rules, so any write is taken, and one with the app's rules, which refuse some. Runs in
+ * `npm run test:firebase`.
  */
+import { fileURLToPath } from "node:url";
 import { disableNetwork, enableNetwork } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Collections } from "../../../protocol/collections.ts";
+import { type CollectionName, Collections } from "../../../protocol/collections.ts";
 import { type RunningEmulator, startFirestoreEmulator } from "../../../scripts/emulators.ts";
 import { type Document, serverTime } from "../document.ts";
 import { collection, orderBy } from "../query.ts";
@@ -12,25 +14,31 @@ import { openEmulatorFirestore } from "./emulatorStore.ts";
 import { FirebaseConnectivity } from "./firebaseConnectivity.ts";
 import { FirebaseDocumentStore } from "./firebaseStore.ts";
 
+const RULES = fileURLToPath(new URL("../../../firebase/firestore.rules", import.meta.url));
 let emulator: RunningEmulator;
+let ruled: RunningEmulator;
 let opened: ReturnType<typeof openEmulatorFirestore>;
 let store: FirebaseDocumentStore;
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator({ projectId: "demo-reelvane" });
-});
-beforeEach(async () => {
-  await emulator.reset();
-  opened = openEmulatorFirestore(emulator.host, emulator.projectId);
-  store = new FirebaseDocumentStore(opened.db, new FirebaseConnectivity());
+  [emulator, ruled] = await Promise.all([
+    startFirestoreEmulator({ projectId: "demo-reelvane" }),
+    startFirestoreEmulator({ projectId: "demo-reelvane", rulesPath: RULES }),
+  ]);
 });
 afterEach(() => opened.close());
-afterAll(() => emulator?.stop());
+afterAll(() => Promise.all([emulator?.stop(), ruled?.stop()]));
+
+async function openOn(on: RunningEmulator): Promise<void> {
+  await on.reset();
+  opened = openEmulatorFirestore(on.host, on.projectId);
+  store = new FirebaseDocumentStore(opened.db, new FirebaseConnectivity());
+}
 
 /** Every list a live query delivers; `until` waits for one that passes `test`. */
-function follow() {
+function follow(name: CollectionName = Collections.chats) {
   const lists: (readonly Document[])[] = [];
-  const stop = store.subscribe(orderBy(collection(Collections.chats), "time", "desc"), {
+  const stop = store.subscribe(orderBy(collection(name), "time", "desc"), {
     next: (documents) => lists.push(documents),
     error: (error) => {
       throw error;
@@ -52,6 +60,7 @@ describe("a write of this client on a live query", () => {
     { name: "online", offline: false },
     { name: "sent offline, acknowledged once back", offline: true },
   ])("is pending until the server acknowledges it, and never again after: $name", async ({ offline }) => {
+    await openOn(emulator);
     const list = follow();
     await list.until((documents) => documents.length === 0);
     if (offline) await disableNetwork(opened.db);
@@ -68,6 +77,21 @@ describe("a write of this client on a live query", () => {
     expect(states[0]).toBe(true);
     // The acknowledgement is delivered although it may change no field, and it stays.
     expect(states.slice(states.indexOf(false))).not.toContain(true);
+    list.stop();
+  });
+
+  it("is pending while the rules have not refused it, then leaves the list, and the add fails", async () => {
+    await openOn(ruled);
+    // The catalogues are read by anyone and written by the operator's import alone.
+    const list = follow(Collections.featured);
+    await list.until((documents) => documents.length === 0);
+    const added = store.addDocument(Collections.featured, { title: "mine", time: serverTime });
+    await list.until((documents) => documents.length === 1);
+    await expect(added).rejects.toMatchObject({ code: "permission-denied" });
+    await expect.poll(() => list.lists.at(-1)).toEqual([]);
+    const shown = list.lists.filter((documents) => documents.length > 0);
+    // Shown only as pending, never as taken.
+    expect(new Set(shown.map((documents) => documents[0].pending))).toEqual(new Set([true]));
     list.stop();
   });
 });
