@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { disableNetwork, enableNetwork } from "firebase/firestore";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type CollectionName, Collections } from "../../../protocol/collections.ts";
 import { type RunningEmulator, startFirestoreEmulator } from "../../../scripts/emulators.ts";
 import { type Document, serverTime } from "../document.ts";
