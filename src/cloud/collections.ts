@@ -85,6 +85,8 @@ export interface ChatMessageRecord {
   /** Null where the message names no sender's account. */
   readonly userId: string | null;
   readonly username: string;
+  /** Not yet acknowledged by the server: it may still be refused, and its time is the phone's guess. */
+  readonly pending: boolean;
 }
 
 export function readChatMessage(document: Document): ChatMessageRecord {
@@ -97,5 +99,6 @@ export function readChatMessage(document: Document): ChatMessageRecord {
     time: time instanceof Timestamp ? time : null,
     userId: typeof userId === "string" ? userId : null,
     username: displayText(document, ChatFields.username),
+    pending: document.pending,
   };
 }

@@ -12,12 +12,18 @@ export class FieldReadError extends Error {
 export class Document {
   readonly id: string;
   readonly exists: boolean;
+  /**
+   * It holds a write of this client that the server has not acknowledged yet: a store that shows
+   * its own writes at once (Firestore) may still see it refused, and its server time is a guess.
+   */
+  readonly pending: boolean;
   private readonly fields: FieldMap | undefined;
 
-  constructor(id: string, fields: FieldMap | undefined) {
+  constructor(id: string, fields: FieldMap | undefined, pending = false) {
     this.id = id;
     this.exists = fields !== undefined;
     this.fields = fields;
+    this.pending = pending;
   }
 
   /** The value as stored; throws FieldReadError when the document does not exist or lacks the field. */

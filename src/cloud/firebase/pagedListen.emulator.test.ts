@@ -8,7 +8,10 @@ import {
   collection,
   connectFirestoreEmulator,
   deleteDoc,
+  disableNetwork,
   doc,
+  enableNetwork,
+  type Firestore,
   getFirestore,
   type Query,
   query,
@@ -86,10 +89,28 @@ function follow(base: Query, wanted?: number) {
   return { results, heard, until, want: listening.want, stop: listening.stop };
 }
 
-async function write(name: string, documentIds: readonly string[], fields: Record<string, unknown> = {}) {
-  const batch = writeBatch(db());
-  for (const id of documentIds) batch.set(doc(db(), name, id), { title: id, ...fields });
+async function write(
+  name: string,
+  documentIds: readonly string[],
+  fields: Record<string, unknown> = {},
+  into: Firestore = db(),
+) {
+  const batch = writeBatch(into);
+  for (const id of documentIds) batch.set(doc(into, name, id), { title: id, ...fields });
   await batch.commit();
+}
+
+/** Writes as another client does, so this app's cache holds none of it until a listener reads it. */
+async function writeElsewhere(name: string, documentIds: readonly string[], fields: Record<string, unknown>) {
+  const other = initializeApp({ apiKey: "demo-api-key", projectId: emulator.projectId }, `writer-${++apps}`);
+  const [host, port] = emulator.host.split(":");
+  connectFirestoreEmulator(getFirestore(other), host, Number(port));
+  try {
+    await write(name, documentIds, fields, getFirestore(other));
+  } finally {
+    await terminate(getFirestore(other));
+    await deleteApp(other);
+  }
 }
 
 describe("a live query in ranges", () => {
@@ -147,5 +168,28 @@ describe("a live query in ranges", () => {
     const list = follow(query(collection(db(), "Movies"), where("keys", "array-contains", "even")));
     await list.until(ids(10, 10));
     list.stop();
+  });
+
+  // The cache holds the first page another list read; a search's first snapshot from it holds
+  // only that page's members, and reads as a whole result of fewer documents than a page.
+  it.each([
+    { name: "online", offline: false },
+    { name: "offline until the server is back", offline: true },
+  ])("never shows a search partly answered from the cache: $name", async ({ offline }) => {
+    await writeElsewhere("Movies", ids(11), { keys: ["movie"] });
+    const firstPage = follow(query(collection(db(), "Movies")), 2);
+    await firstPage.until(ids(3));
+    if (offline) await disableNetwork(db());
+    const search = follow(query(collection(db(), "Movies"), where("keys", "array-contains", "movie")));
+    if (offline) {
+      // Waiting, not a part: nothing is shown while the server cannot answer.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(search.results).toEqual([]);
+      await enableNetwork(db());
+    }
+    await search.until(ids(11));
+    expect(search.results).toEqual([ids(11)]);
+    search.stop();
+    firstPage.stop();
   });
 });

@@ -30,7 +30,7 @@ export interface PagedObserver {
   /** Every snapshot of every range, metadata changes too. */
   heard(snapshot: QuerySnapshot): void;
   /**
-   * The result from its start in the query's order, once every range has answered and it holds
+   * The result from its start in the query's order, once the server has answered every range and it holds
    * as many documents as are wanted or the whole result (`whole`); again on each change after.
    */
   next(documents: readonly QueryDocumentSnapshot[], whole: boolean): void;
@@ -50,7 +50,10 @@ interface Range {
   readonly end: QueryDocumentSnapshot | null;
   /** The last range's limit, one more than the documents it holds for the result. */
   readonly size: number;
-  /** Null until its listener first answers (a range made by a split: until the server does). */
+  /**
+   * Null until the server has answered its listener: the cache may hold only part of a range (the
+   * documents another query fetched), and a part must never read as the result.
+   */
   documents: QueryDocumentSnapshot[] | null;
   stop: () => void;
 }
@@ -114,9 +117,15 @@ export function listenInPages(
       { includeMetadataChanges: true },
       (snapshot) => {
         observer.heard(snapshot);
-        if (stopped || (range.documents !== null && snapshot.docChanges().length === 0)) return;
-        // A split range's first snapshot from the cache holds only what the range before it fetched.
-        if (range.documents === null && (start !== null || end !== null) && snapshot.metadata.fromCache) return;
+        if (stopped) return;
+        if (range.documents === null) {
+          // The server's answer may change no document of the cache's, so metadata changes are heard.
+          if (snapshot.metadata.fromCache) return;
+        } else if (snapshot.docChanges({ includeMetadataChanges: true }).length === 0) {
+          // Once answered, a document's own change still counts, from the cache too: a write of this
+          // client, and the server's acknowledgement of it, which may change no field.
+          return;
+        }
         range.documents = snapshot.docs;
         if (range.end !== null || !grow()) deliver();
       },

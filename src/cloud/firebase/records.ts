@@ -8,11 +8,16 @@ import { fromFirestoreData } from "./values.ts";
 
 /**
  * A write of the server's time not yet confirmed reads as the SDK's estimate, not null, so a
- * message just sent shows at once with a time, as it does on the local cloud.
+ * message just sent shows at once with a time; the document says it is pending, so the time is
+ * known for a guess.
  */
 export function toDocument(snapshot: DocumentSnapshot): Document {
   const data = snapshot.data({ serverTimestamps: "estimate" });
-  return new Document(snapshot.id, data === undefined ? undefined : fromFirestoreData(data));
+  return new Document(
+    snapshot.id,
+    data === undefined ? undefined : fromFirestoreData(data),
+    snapshot.metadata.hasPendingWrites,
+  );
 }
 
 /**

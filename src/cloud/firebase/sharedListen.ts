@@ -83,7 +83,7 @@ export class SharedListen {
     if (!whole && documents.length < subscriber.limit) return;
     const shown = documents.slice(0, subscriber.limit);
     const was = subscriber.shown;
-    if (was && was.length === shown.length && was.every((document, index) => snapshotEqual(document, shown[index])))
+    if (was && was.length === shown.length && was.every((document, index) => sameSnapshot(document, shown[index])))
       return;
     subscriber.shown = shown;
     subscriber.observer.next(shown.map(toDocument));
@@ -96,4 +96,9 @@ export class SharedListen {
     this.listen?.stop();
     this.onClosed();
   }
+}
+
+/** Equal data and equally pending: an acknowledgement that changes no field is news to the screen too. */
+function sameSnapshot(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): boolean {
+  return snapshotEqual(a, b) && a.metadata.hasPendingWrites === b.metadata.hasPendingWrites;
 }

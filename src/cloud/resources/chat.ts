@@ -1,10 +1,12 @@
 /** The chat room's messages: the newest, live, and the add of a new one. */
+import { useMemo } from "react";
 import { ChatFields, type ChatMessage, Collections, chatMessageFields } from "../../../protocol/collections.ts";
 import { useCloud } from "../CloudContext.tsx";
 import { type ChatMessageRecord, readChatMessage } from "../collections.ts";
 import { collection, limit, orderBy } from "../query.ts";
 import type { DocumentStore } from "../store.ts";
-import { type LiveQueryResult, useLiveQuery } from "../useLiveQuery.ts";
+import { type LiveQueryResult, recordsOf, useLiveQuery } from "../useLiveQuery.ts";
+import { inChatOrder } from "./chatOrder.ts";
 import { useRecords } from "./records.ts";
 
 export type { ChatMessage } from "../../../protocol/collections.ts";
@@ -15,10 +17,21 @@ export type { ChatMessageRecord } from "../collections.ts";
 export const MAX_MESSAGES = 70;
 export const CHAT_QUERY = limit(orderBy(collection(Collections.chats), ChatFields.time, "desc"), MAX_MESSAGES);
 
-/** The newest messages, newest first, live. */
+/** The newest messages, newest first, live; those still being sent are the newest (see `inChatOrder`). */
 export function useChatMessages(): LiveQueryResult<ChatMessageRecord> {
   const { store } = useCloud();
-  return useRecords(useLiveQuery(store, CHAT_QUERY), readChatMessage);
+  const result = useRecords(useLiveQuery(store, CHAT_QUERY), readChatMessage);
+  const records = recordsOf(result);
+  const ordered = useMemo(() => records && inChatOrder(records), [records]);
+  switch (result.status) {
+    case "off":
+    case "failed":
+      return result;
+    case "ready":
+      return { status: "ready", records: ordered ?? [] };
+    default:
+      return { status: result.status, records: ordered };
+  }
 }
 
 /** Writes a new message, stamped with the server's time; resolves with its id. */

@@ -6,9 +6,14 @@ export interface MessageBubbleProps {
   readonly message: string;
   readonly senderName: string;
   readonly fromAdmin: boolean;
+  /** Not yet acknowledged by the server: it is marked, as it may still be refused. */
+  readonly pending?: boolean;
   /** Opens the bubble's menu at it; left out, the bubble has none. */
   readonly onMenu?: (anchor: HTMLElement) => void;
 }
+
+/** The mark of a message the server has not acknowledged yet. */
+export const SENDING_TEXT = "Sending…";
 
 // 17 px at the default text size, following the reader's own setting.
 const MESSAGE_FONT = "1.0625rem";
@@ -33,7 +38,7 @@ const BUBBLE_LOOK = {
 } as const;
 
 /** One chat message: the sender's name above the text, on the administrator's side or everyone else's. */
-export function MessageBubble({ message, senderName, fromAdmin, onMenu }: MessageBubbleProps) {
+export function MessageBubble({ message, senderName, fromAdmin, pending = false, onMenu }: MessageBubbleProps) {
   const look = fromAdmin ? BUBBLE_LOOK.admin : BUBBLE_LOOK.other;
   const menuGestures = useBubbleMenuGestures(onMenu);
   return (
@@ -82,6 +87,11 @@ export function MessageBubble({ message, senderName, fromAdmin, onMenu }: Messag
             }}
           >
             {message}
+          </Box>
+        )}
+        {pending && (
+          <Box component="span" sx={{ display: "block", fontSize: "0.8125rem", fontStyle: "italic", color: "#555" }}>
+            {SENDING_TEXT}
           </Box>
         )}
       </Box>

@@ -7,14 +7,15 @@ import { StoreError } from "../../cloud/store.ts";
 import { settings } from "../../settings.ts";
 import { givePhoneLayout } from "../../test/phoneLayout.ts";
 import { renderRoom } from "./chatRoomHarness.tsx";
+import { SENDING_TEXT } from "./MessageBubble.tsx";
 import { HISTORY_LABEL, LOAD_FAILED_TEXT, Messages, NEW_MESSAGES_LABEL } from "./Messages.tsx";
 
 givePhoneLayout();
 
 let clock = 1_700_000_000;
-function chat(id: string, fields: Partial<Record<keyof typeof ChatFields, unknown>>): Document {
+function chat(id: string, fields: Partial<Record<keyof typeof ChatFields, unknown>>, pending = false): Document {
   clock += 1;
-  return new Document(id, { [ChatFields.time]: new Timestamp(clock, 0), ...fields } as FieldMap);
+  return new Document(id, { [ChatFields.time]: new Timestamp(clock, 0), ...fields } as FieldMap, pending);
 }
 const fromViewer = (id: string, text = id) => chat(id, { text, userId: "viewer-1", username: "Raj" });
 
@@ -58,6 +59,29 @@ describe("Messages", () => {
     expect(shownTexts()).toEqual(["Rajfirst", "Rajsecond"]);
     deliver([fromViewer("third"), second, first]);
     expect(shownTexts()).toEqual(["Rajfirst", "Rajsecond", "Rajthird"]);
+  });
+
+  it("marks a message still being sent and shows it lowest, then where the server's time puts it", () => {
+    const { deliver } = openMessages();
+    const older = fromViewer("older");
+    // The phone's guess of its time is earlier than a message the server stamped meanwhile.
+    const mine = chat("mine", { text: "mine", userId: "viewer-1", username: "Raj" }, true);
+    const theirs = chat("theirs", { text: "theirs", userId: "other", username: "Priya" });
+    deliver([theirs, mine, older]);
+    expect(shownTexts()).toEqual(["Rajolder", "Priyatheirs", `Rajmine${SENDING_TEXT}`]);
+
+    deliver([chat("mine", { text: "mine", userId: "viewer-1", username: "Raj" }), theirs, older]);
+    expect(shownTexts()).toEqual(["Rajolder", "Priyatheirs", "Rajmine"]);
+    expect(screen.queryByText(SENDING_TEXT)).toBeNull();
+  });
+
+  it("takes a refused message out of the list", () => {
+    const { deliver } = openMessages();
+    const older = fromViewer("older");
+    deliver([chat("refused", { text: "refused", userId: "viewer-1", username: "Raj" }, true), older]);
+    expect(screen.getByText(SENDING_TEXT)).toBeInTheDocument();
+    deliver([older]);
+    expect(shownTexts()).toEqual(["Rajolder"]);
   });
 
   it("never lists more than 70, even when the store sends more", () => {

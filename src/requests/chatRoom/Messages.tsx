@@ -207,6 +207,7 @@ const ListedBubble = memo(function ListedBubble({
       message={message.text}
       senderName={message.username}
       fromAdmin={message.userId === settings.adminUserId}
+      pending={message.pending}
       onMenu={openMenu && ((anchor) => openMenu(anchor, message))}
     />
   );
