@@ -50,14 +50,22 @@ const validationCases: ValidationCase[] = [
     password: "",
     messages: { email: EMAIL_NOT_VALID, username: USERNAME_TOO_SHORT, password: PASSWORD_TOO_SHORT },
   },
-  {
-    name: "an ending other than .com",
-    email: "ravi@mail.org",
-    password: VALID_PASSWORD,
-    messages: { email: EMAIL_NOT_VALID },
-  },
-  { name: "no at sign", email: "ravi.com", password: VALID_PASSWORD, messages: { email: EMAIL_NOT_VALID } },
-  { name: ".com in capitals", email: "RAVI@MAIL.COM", password: VALID_PASSWORD, messages: { email: EMAIL_NOT_VALID } },
+  ...["x@mail.org", "ravi@yahoo.co.in", "X@GMAIL.COM"].map(
+    (email): ValidationCase => ({
+      name: `an address the account services take: ${email}`,
+      email,
+      password: VALID_PASSWORD,
+      sent: { email, password: VALID_PASSWORD },
+    }),
+  ),
+  ...["ravi.com", "ravi@mail", "ravi@@mail.org", "ra vi@mail.org", "ravi\u200B@mail.org"].map(
+    (email): ValidationCase => ({
+      name: `an address they refuse: ${JSON.stringify(email)}`,
+      email,
+      password: VALID_PASSWORD,
+      messages: { email: EMAIL_NOT_VALID },
+    }),
+  ),
   {
     name: ".com before the at sign",
     email: "ravi.com@mail.in",

@@ -1,5 +1,7 @@
 /** The sign-in form's rules. Each looks at the raw text as typed; lengths count UTF-16 code units. */
 
+import { isEmailAddress } from "../../../protocol/emails.ts";
+
 export const EMAIL_NOT_VALID = "Email not valid";
 export const USERNAME_TOO_SHORT = "Enter atleast 5 characters";
 export const PASSWORD_TOO_SHORT = "Password should be 7 characters long";
@@ -10,8 +12,8 @@ const MIN_PASSWORD_LENGTH = 7;
 /** A rule gives the message to show under its field, or null when the text passes. */
 export type FieldRule = (text: string) => string | null;
 
-export const emailRule: FieldRule = (text) =>
-  text !== "" && text.includes("@") && text.includes(".com") ? null : EMAIL_NOT_VALID;
+/** The rule the account services apply, on the text as it is sent: trimmed. */
+export const emailRule: FieldRule = (text) => (isEmailAddress(text.trim()) ? null : EMAIL_NOT_VALID);
 
 export const usernameRule: FieldRule = (text) => (text.length >= MIN_USERNAME_LENGTH ? null : USERNAME_TOO_SHORT);
 
