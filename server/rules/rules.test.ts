@@ -48,6 +48,8 @@ function frameOf(action: RuleAction): Record<string, unknown> {
       return { op: "set", collection: action.collection, docId: action.docId, fields: wireFields(action.fields) };
     case "add":
       return { op: "add", docId: autoId(), collection: action.collection, fields: wireFields(action.fields) };
+    case "profile":
+      return { op: "set", collection: "users", docId: action.uid, fields: wireFields(action.fields) };
   }
 }
 
@@ -114,10 +116,10 @@ describe("access rules", () => {
   it.each(casesOf("local"))("$name", async ({ who, action, allowed }) => {
     const made = action(people());
     if (DIRECT.includes(who)) {
-      if (made.kind !== "set") throw new Error("a direct case writes a profile");
+      if (made.kind !== "profile") throw new Error("a direct case writes a profile");
       const caller = people()[who as "carol"];
       const reason = refusal(
-        { kind: "set", collection: made.collection, docId: made.docId, fields: made.fields as FieldMap },
+        { kind: "set", collection: "users", docId: made.uid, fields: made.fields as FieldMap },
         caller,
         { document: () => undefined, requestTime: Timestamp.now(), adminUid: ADMIN.uid },
       );
@@ -125,14 +127,18 @@ describe("access rules", () => {
       return;
     }
     const reply = await clientOf(who).request(frameOf(made));
-    if (allowed) expect(reply).toMatchObject({ ok: true });
+    if (allowed) {
+      expect(reply).toMatchObject({ ok: true });
+      return;
+    }
+    expect(reply).toMatchObject({ ok: false });
+    const { error } = reply as { error: { code: string; message: string } };
+    // A name another account holds is a refusal of its own kind, which the sign-up form names.
+    if (error.code === "already-exists") expect(error.message).toBe('"username" is taken.');
     else
-      expect(reply).toMatchObject({
-        ok: false,
-        error: {
-          code: "permission-denied",
-          message: expect.stringMatching(/^Missing or insufficient permissions: .+\.$/),
-        },
+      expect(error).toEqual({
+        code: "permission-denied",
+        message: expect.stringMatching(/^Missing or insufficient permissions: .+\.$/),
       });
   });
 
