@@ -15,7 +15,14 @@ import type { Limits } from "./limits.ts";
 import type { FanOutOwner } from "./live/fanOut.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
-import { accessRefusal, type Caller, refusal, type StoreOperation, USERNAME_TAKEN } from "./rules/rules.ts";
+import {
+  accessRefusal,
+  type Caller,
+  refusal,
+  type StoreOperation,
+  USERNAME_RESERVED,
+  USERNAME_TAKEN,
+} from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
 import { writeProfile } from "./store/usernames.ts";
 import { documentFrame, errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
@@ -489,7 +496,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
       requestTime,
       adminUid: this.backend.adminUid,
     });
-    if (reason === USERNAME_TAKEN) return { code: "already-exists", message: `${reason}.` };
+    if (reason === USERNAME_TAKEN || reason === USERNAME_RESERVED)
+      return { code: "already-exists", message: `${reason}.` };
     return reason === null ? null : permissionDenied(reason);
   }
 

@@ -134,7 +134,7 @@ describe("access rules", () => {
     expect(reply).toMatchObject({ ok: false });
     const { error } = reply as { error: { code: string; message: string } };
     // A name another account holds is a refusal of its own kind, which the sign-up form names.
-    if (error.code === "already-exists") expect(error.message).toBe('"username" is taken.');
+    if (error.code === "already-exists") expect(error.message).toMatch(/^"username" is (taken|the administrator's)\.$/);
     else
       expect(error).toEqual({
         code: "permission-denied",

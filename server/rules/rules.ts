@@ -140,8 +140,9 @@ function usernameAccessRefusal(access: StoreAccess, caller: Caller): string | nu
   return "a username is claimed by writing the profile that holds it";
 }
 
-/** A refused name the user can fix by choosing another: the sign-up form says so by the field. */
+/** Refused names the user can fix by choosing another: the sign-up form says so by the field. */
 export const USERNAME_TAKEN = `"${UserFields.username}" is taken`;
+export const USERNAME_RESERVED = `"${UserFields.username}" is the administrator's`;
 
 /**
  * One name per person: no invisible characters, no name another account holds or the administrator's
@@ -155,7 +156,7 @@ function usernameClaimRefusal(username: string, caller: Caller, data: RuleData):
   if (current !== username && data.document(Collections.blocked, uid)) return "a blocked account cannot rename";
   const key = usernameKey(username);
   if (uid !== data.adminUid && administratorKeys(data).includes(key)) {
-    return `"${UserFields.username}" is the administrator's`;
+    return USERNAME_RESERVED;
   }
   const holder = data.document(Collections.usernames, key)?.[UsernameFields.uid];
   return holder === undefined || holder === uid ? null : USERNAME_TAKEN;

@@ -1,11 +1,11 @@
 /** The users' profiles: written at sign-up, read for the name a message goes out under. */
-import { Collections, UserFields, type UserProfile, userProfileFields } from "../../../protocol/collections.ts";
+import { Collections, UserFields, type UserProfile } from "../../../protocol/collections.ts";
 import type { DocumentStore } from "../store.ts";
 
 export { MAX_EMAIL_CHARS, MAX_USERNAME_CHARS, type UserProfile } from "../../../protocol/collections.ts";
 
 export function writeUserProfile(store: DocumentStore, uid: string, profile: UserProfile): Promise<void> {
-  return store.setDocument(Collections.users, uid, userProfileFields(profile));
+  return store.writeProfile(uid, profile);
 }
 
 /** One read of the account's profile: none, one without a text username (null), or its username. */
