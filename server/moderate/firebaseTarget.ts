@@ -1,7 +1,8 @@
 /** The Firebase target: Cloud Firestore and Auth through the Admin SDK, or their emulators by the usual variables. */
 import { type Auth, getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
-import { BlockedFields, blockedFields, Collections, UserFields } from "../../protocol/collections.ts";
+import { BlockedFields, blockedFields, Collections, UserFields, UsernameFields } from "../../protocol/collections.ts";
+import { DEFAULT_ADMIN_USERNAME, usernameKey } from "../../protocol/usernames.ts";
 import { withAdminApp } from "../import/adminApp.ts";
 import { type BlockedAccount, type Moderation, ModerationError, named } from "./moderation.ts";
 
@@ -37,14 +38,29 @@ class FirebaseModeration implements Moderation {
     return snapshot.docs.map((block) => ({ uid: block.id, username: textOf(block.get(BlockedFields.username)) }));
   }
 
-  /** The claim the rules check; the account's other claims stay. It reaches the app at its next token refresh. */
+  /**
+   * The claim the rules check; the account's other claims stay. It reaches the app at its next token
+   * refresh. The administrator's names are reserved at once: the key documents of its profile's
+   * username and of the default one name it as their holder, taken from whoever held them.
+   */
   async makeAdministrator(uid: string): Promise<string> {
     const user = await this.auth.getUser(uid).catch((error: { code?: string }) => {
       if (error.code === "auth/user-not-found") throw new ModerationError(`There is no account ${uid}`);
       throw error;
     });
     await this.auth.setCustomUserClaims(uid, { ...user.customClaims, admin: true });
-    return `Gave ${named(uid, user.email ?? "")} the claim admin: true; it takes effect when the account next signs in or within an hour`;
+    const profile = await this.firestore.collection(Collections.users).doc(uid).get();
+    const username = textOf(profile.get(UserFields.username));
+    const names = [...new Set([DEFAULT_ADMIN_USERNAME, ...(username === "" ? [] : [username])])];
+    const batch = this.firestore.batch();
+    for (const name of names) {
+      batch.set(this.firestore.collection(Collections.usernames).doc(usernameKey(name)), {
+        [UsernameFields.uid]: uid,
+        [UsernameFields.username]: name,
+      });
+    }
+    await batch.commit();
+    return `Gave ${named(uid, user.email ?? "")} the claim admin: true; it takes effect when the account next signs in or within an hour. Reserved for it the username${names.length === 1 ? "" : "s"} ${names.map((name) => JSON.stringify(name)).join(" and ")}`;
   }
 }
 

@@ -16,7 +16,7 @@ export const USAGE = `Usage: npm run moderate -- COMMAND [options]
   block UID                 refuse every further message of the account (it still reads the chat)
   unblock UID               let the account post again
   blocked                   list the blocked accounts
-  make-admin UID            (firebase) give the account the administrator's claim
+  make-admin UID            (firebase) give the account the administrator's claim, reserve its usernames
   --target local|firebase   where (default local)
   --db PATH                 local database file (default REELVANE_DB or data/reelvane.sqlite)
   --project ID              Firebase project id (default: from the credentials; on an
