@@ -103,7 +103,7 @@ describe("firebase/firestore.rules in the Firestore emulator", () => {
       { update: { name: `${documentsName}/usernames/${key}`, fields: restFields({ uid: action.uid, username }) } },
     ];
     const before = (await readAsOwner(`users/${action.uid}`))?.username?.stringValue;
-    if (before !== undefined && usernameKey(before) !== key) {
+    if (before !== undefined && usernameKey(before) !== key && !action.holdOn) {
       const left = usernameKey(before);
       if ((await readAsOwner(`usernames/${encodeURIComponent(left)}`))?.uid?.stringValue === action.uid) {
         writes.push({ delete: `${documentsName}/usernames/${left}` });

@@ -40,7 +40,14 @@ export type RuleAction =
    * username's key document; on Firestore one batch of the profile, the key document (under `key`,
    * else the name's own key) and the delete of the key of the name it leaves.
    */
-  | { readonly kind: "profile"; readonly uid: string; readonly fields: PlainFields; readonly key?: string };
+  | {
+      readonly kind: "profile";
+      readonly uid: string;
+      readonly fields: PlainFields;
+      readonly key?: string;
+      /** The batch leaves out the delete of the key of the name it leaves, as a client hoarding names would. */
+      readonly holdOn?: true;
+    };
 
 export type Engine = "local" | "firestore";
 
@@ -436,6 +443,13 @@ function namesCases(): RuleCase[] {
     ...["\u200B", "\u2800", "\u3164", "Bo\u200Bb", "Bob\uFE0F", "\u202Ebob"].map((username) =>
       bobNamed(`a name with invisible characters is refused: ${JSON.stringify(username)}`, username, false),
     ),
+    {
+      name: "a rename that keeps the name it leaves is refused",
+      who: "bob",
+      action: (p) => ({ ...profile(p.bob.uid, { username: "Robert", email: p.bob.email }), holdOn: true }),
+      allowed: false,
+      onlyOn: firestoreOnly("the local cloud lets go of the name a rename leaves itself"),
+    },
     bobNamed("a rename to a name of one's own is allowed", "Robert", true),
     {
       name: "a name let go by a rename can be taken",
