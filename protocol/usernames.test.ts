@@ -45,6 +45,29 @@ describe("usernameKey", () => {
     expect(usernameKey(one)).not.toBe(usernameKey(other));
   });
 
+  it("is, for printable ASCII, what Firestore's rules compute (firebase/firestore.rules, asciiUsernameKey)", () => {
+    const rulesKey = (name: string) =>
+      name
+        .toLowerCase()
+        .replaceAll(" ", "")
+        .replaceAll("0", "o")
+        .replaceAll("1", "l")
+        .replaceAll("|", "l")
+        .replaceAll("m", "rn")
+        .replaceAll("`", "'")
+        .replaceAll('"', "''")
+        .replaceAll("%", "\u00BA%2F\u2080")
+        .replaceAll(".", "%2E")
+        .replaceAll("_", "%5F")
+        .replaceAll("/", "%2F");
+    fc.assert(
+      fc.property(fc.stringMatching(/^[ -~]{1,30}$/), (name) => {
+        expect(usernameKey(name)).toBe(rulesKey(name));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("is always a Firestore document id", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 30 }), (name) => {
