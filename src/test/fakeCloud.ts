@@ -101,12 +101,12 @@ const CATALOGUE: readonly string[] = [
 const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
 
 /**
- * The rules' outline: the catalogue is read by anyone, the chat by members, a profile by its owner,
+ * The rules' outline: the catalogue is read by anyone, the chat and who holds a name by members, a profile by its owner,
  * the blocked accounts by the administrator alone.
  */
 function mayRead(collection: string, id: string | null, uid: string | null): boolean {
   if (CATALOGUE.includes(collection)) return true;
-  if (collection === Collections.chats) return uid !== null;
+  if (collection === Collections.chats || collection === Collections.usernames) return uid !== null;
   if (collection === Collections.blocked) return uid === settings.adminUserId;
   return collection === Collections.users && id !== null && id === uid;
 }
