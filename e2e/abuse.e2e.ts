@@ -57,7 +57,7 @@ async function signUpToRoom(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Create new account" }).click();
   emailCount += 1;
   await page.getByLabel("Enter email", { exact: true }).fill(`abuse${emailCount}@example.com`);
-  await page.getByLabel("Choose Username", { exact: true }).fill("Tester");
+  await page.getByLabel("Choose Username", { exact: true }).fill(`Tester ${emailCount}`);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "SignUp" }).click();
   await page.getByRole("heading", { name: "Live Chat" }).waitFor();

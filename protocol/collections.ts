@@ -20,6 +20,8 @@ export const Collections = {
    * keeps the same marks in its own table.
    */
   removedChats: "removedChats",
+  /** Who holds each username, under the name's key (protocol/usernames.ts): one name per person. */
+  usernames: "usernames",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];
@@ -56,6 +58,8 @@ export const MarathiFields = { title: "title", secondLine: "rdate", link: "dlink
 
 export const UserFields = { username: "username", email: "email" } as const;
 export const ChatFields = { text: "text", time: "time", userId: "userId", username: "username" } as const;
+/** The holder's uid, and the name as it holds it: a rename's profile write must carry that very name. */
+export const UsernameFields = { uid: "uid", username: "username" } as const;
 /** The username is kept only so the administrator's list says who the uid was. */
 export const BlockedFields = { username: "username" } as const;
 

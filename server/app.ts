@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createServer } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
-import { Collections, userProfileFields } from "../protocol/collections.ts";
+import { userProfileFields } from "../protocol/collections.ts";
 import { encodeFields } from "../protocol/values.ts";
 import { Accounts } from "./accounts/accounts.ts";
 import { AddBudget } from "./budget/addBudget.ts";
@@ -33,6 +33,7 @@ import { DocumentService } from "./store/documents.ts";
 import { KEPT_ORDERS } from "./store/keptOrders.ts";
 import { Mirror } from "./store/mirror.ts";
 import { readSeedFile } from "./store/seed.ts";
+import { claimStoredNames, writeProfile } from "./store/usernames.ts";
 import { eventFrame } from "./wire/encode.ts";
 
 export type { Limits } from "./limits.ts";
@@ -196,7 +197,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     }
     const account = await accounts.create(options.adminUid, admin.email, admin.password);
     const fields = userProfileFields({ username: admin.username, email: admin.email });
-    documents.write(Collections.users, account.uid, fields, JSON.stringify(encodeFields(fields)));
+    writeProfile(documents, account.uid, fields, JSON.stringify(encodeFields(fields)));
     log(`Created the administrator account ${admin.email} (uid ${account.uid})`);
   }
 
@@ -211,6 +212,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     indexed: documents.sortingOut,
     async listen(port, host) {
       if (options.admin) await ensureAdmin(options.admin);
+      const claimed = claimStoredNames(db, documents, options.adminUid);
+      if (claimed > 0)
+        log(`Claimed the usernames of ${claimed} profile${claimed === 1 ? "" : "s"} stored before names were claimed`);
       const address = await listen(httpServer, port, host);
       if (capacity.httpTotal < limits.httpConnectionsTotal) {
         log(

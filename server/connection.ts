@@ -1,4 +1,5 @@
 import type { RawData } from "ws";
+import { Collections } from "../protocol/collections.ts";
 import { failureTexts } from "../protocol/failureTexts.ts";
 import { FRAME_LIMITS, PROTOCOL_VERSION, type WireError } from "../protocol/frames.ts";
 import { HeldDocuments } from "../protocol/held.ts";
@@ -14,8 +15,16 @@ import type { Limits } from "./limits.ts";
 import type { FanOutOwner } from "./live/fanOut.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
-import { accessRefusal, type Caller, refusal, type StoreOperation } from "./rules/rules.ts";
+import {
+  accessRefusal,
+  type Caller,
+  refusal,
+  type StoreOperation,
+  USERNAME_RESERVED,
+  USERNAME_TAKEN,
+} from "./rules/rules.ts";
 import type { DocumentService } from "./store/documents.ts";
+import { writeProfile } from "./store/usernames.ts";
 import { documentFrame, errorFrame, eventFrame, replyFrame } from "./wire/encode.ts";
 import { type ClientRequest, parseRequest, type ReadFrame, readFrame, refusedRequestId } from "./wire/parse.ts";
 import { stampWrite } from "./wire/stamp.ts";
@@ -385,7 +394,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
     const stamped = stampWrite(fields, wire, now);
     const denied = this.refusal({ kind: "set", collection, docId, fields: stamped.fields }, now);
     if (denied) return errorFrame(id, denied);
-    this.backend.documents.write(collection, docId, stamped.fields, stamped.wire);
+    if (collection === Collections.users) writeProfile(this.backend.documents, docId, stamped.fields, stamped.wire);
+    else this.backend.documents.write(collection, docId, stamped.fields, stamped.wire);
     return replyFrame<"set">(id, {});
   }
 
@@ -509,6 +519,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
       requestTime,
       adminUid: this.backend.adminUid,
     });
+    if (reason === USERNAME_TAKEN || reason === USERNAME_RESERVED)
+      return { code: "already-exists", message: `${reason}.` };
     return reason === null ? null : permissionDenied(reason);
   }
 

@@ -23,8 +23,8 @@ const CHAT_QUERY = { collection: "chats", orderBy: { field: "time", direction: "
 const QUERIES_PER_SOCKET = 200;
 const AUTHORS = 5;
 const ATTACK_MS = 15_000;
-/** 1,000 characters that JSON writes as six bytes each: about 6 KB a message. */
-const HEAVY_TEXT = "\u0001".repeat(1000);
+/** 1,000 characters that JSON writes as six bytes each (lone surrogates: controls alone are blank): about 6 KB a message. */
+const HEAVY_TEXT = "\uD800".repeat(1000);
 const UNREAD_TOTAL = 128 * MB;
 const HEAP_MB = 1024;
 /** Above the level before the attack: the server's unread total, and what building and parsing frames take besides. */

@@ -67,10 +67,29 @@ describe("moderation on the Firestore and Auth emulators", () => {
     expect(await ids("blocked")).toEqual([]);
   });
 
-  it("gives an account the administrator's claim and keeps its others", async () => {
+  it("claims the usernames of profiles stored before names were claimed, the earliest first", async () => {
+    const users = getFirestore(app).collection("users");
+    await users.doc("first-ravi").set({ username: "Ravi", email: "r1@example.org" });
+    await users.doc("a-later-ravi").set({ username: " RAVI", email: "r2@example.org" });
+    await users.doc("meera").set({ username: "Meera", email: "m@example.org" });
+    await getFirestore(app).collection("usernames").doc("rneera").set({ uid: "other", username: "Meera" });
+    expect(await moderate("claim-names")).toMatch(/Claimed the usernames of \d+ of \d+ profiles\n$/);
+    const holder = async (key: string) => (await getFirestore(app).collection("usernames").doc(key).get()).data();
+    expect(await holder("ravi")).toEqual({ uid: "first-ravi", username: "Ravi" });
+    expect(await holder("rneera")).toEqual({ uid: "other", username: "Meera" });
+  });
+
+  it("gives an account the administrator's claim and keeps its others, and reserves its names", async () => {
     const { uid } = await getAuth(app).createUser({ email: "boss@example.org", password: "boss-pass-1" });
     await getAuth(app).setCustomUserClaims(uid, { tier: "gold" });
-    expect(await moderate("make-admin", uid)).toContain(`Gave ${uid} (boss@example.org) the claim admin: true`);
+    await getFirestore(app).collection("users").doc(uid).set({ username: "Site Boss", email: "boss@example.org" });
+    await getFirestore(app).collection("usernames").doc("adrnin").set({ uid: "squatter", username: "Admin" });
+    const said = await moderate("make-admin", uid);
+    expect(said).toContain(`Gave ${uid} (boss@example.org) the claim admin: true`);
+    expect(said).toContain('Reserved for it the usernames "Admin" and "Site Boss"');
     expect((await getAuth(app).getUser(uid)).customClaims).toEqual({ tier: "gold", admin: true });
+    const holder = async (key: string) => (await getFirestore(app).collection("usernames").doc(key).get()).data();
+    expect(await holder("adrnin")).toEqual({ uid, username: "Admin" });
+    expect(await holder("siteboss")).toEqual({ uid, username: "Site Boss" });
   });
 });

@@ -43,6 +43,10 @@ export class LocalModeration implements Moderation {
     return "The local cloud's administrator is the configured account: the uid in REELVANE_ADMIN_UID, else VITE_ADMIN_USER_ID of .env. Nothing was changed";
   }
 
+  async claimStoredNames(): Promise<string> {
+    return "The local cloud claims the usernames of stored profiles itself each time it starts. Nothing was changed";
+  }
+
   close(): void {
     this.db.close();
   }

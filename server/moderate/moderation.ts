@@ -15,6 +15,8 @@ export interface Moderation {
   blocked(): Promise<readonly BlockedAccount[]>;
   /** Resolves to what it did. */
   makeAdministrator(uid: string): Promise<string>;
+  /** Resolves to what it did. */
+  claimStoredNames(): Promise<string>;
 }
 
 /** A failure the operator can act on; its message says what to do. */

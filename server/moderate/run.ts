@@ -16,7 +16,9 @@ export const USAGE = `Usage: npm run moderate -- COMMAND [options]
   block UID                 refuse every further message of the account (it still reads the chat)
   unblock UID               let the account post again
   blocked                   list the blocked accounts
-  make-admin UID            (firebase) give the account the administrator's claim
+  make-admin UID            (firebase) give the account the administrator's claim, reserve its usernames
+  claim-names               (firebase) claim the usernames of profiles stored before names were
+                            claimed, the earliest profile first where two share one
   --target local|firebase   where (default local)
   --db PATH                 local database file (default REELVANE_DB or data/reelvane.sqlite)
   --project ID              Firebase project id (default: from the credentials; on an
@@ -25,24 +27,33 @@ export const USAGE = `Usage: npm run moderate -- COMMAND [options]
 export type ModerationCommand =
   | { readonly name: "remove"; readonly chatId: string }
   | { readonly name: "block" | "unblock" | "make-admin"; readonly uid: string }
-  | { readonly name: "blocked" };
+  | { readonly name: "blocked" | "claim-names" };
 
 export interface ModerationOptions extends TargetOptions {
   readonly command: ModerationCommand;
 }
 
-const ARGUMENT_OF = { remove: "CHAT_ID", block: "UID", unblock: "UID", "make-admin": "UID", blocked: null } as const;
+const ARGUMENT_OF = {
+  remove: "CHAT_ID",
+  block: "UID",
+  unblock: "UID",
+  "make-admin": "UID",
+  blocked: null,
+  "claim-names": null,
+} as const;
 
 export function parseModerationArguments(args: readonly string[]): ModerationOptions {
   const { values, positionals } = parseToolArguments(args, {});
   const target = readTarget(values);
   const [name, ...rest] = positionals;
-  if (name === undefined) throw new UsageError("Name a command: remove, block, unblock, blocked or make-admin");
+  if (name === undefined) {
+    throw new UsageError("Name a command: remove, block, unblock, blocked, make-admin or claim-names");
+  }
   if (!Object.hasOwn(ARGUMENT_OF, name)) throw new UsageError(`Unknown command "${name}"`);
   const wanted = ARGUMENT_OF[name as keyof typeof ARGUMENT_OF];
   if (wanted === null) {
     if (rest.length > 0) throw new UsageError(`"${name}" takes no argument`);
-    return { command: { name: "blocked" }, ...target };
+    return { command: { name: name as "blocked" | "claim-names" }, ...target };
   }
   if (rest.length !== 1 || rest[0].trim() === "") throw new UsageError(`"${name}" takes one ${wanted}`);
   const value = rest[0];
@@ -101,5 +112,7 @@ async function carryOut(command: ModerationCommand, moderation: Moderation): Pro
     }
     case "make-admin":
       return moderation.makeAdministrator(command.uid);
+    case "claim-names":
+      return moderation.claimStoredNames();
   }
 }

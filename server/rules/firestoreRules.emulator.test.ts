@@ -6,8 +6,10 @@
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { usernameKey } from "../../protocol/usernames.ts";
 import { type RunningEmulator, startFirestoreEmulator } from "../../scripts/emulators.ts";
 import {
+  ADMIN_USERNAME,
   casesOf,
   EMAILS,
   type Identity,
@@ -82,8 +84,36 @@ describe("firebase/firestore.rules in the Firestore emulator", () => {
   const post = (url: string, headers: Record<string, string>, body: object) =>
     fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
 
+  const ownerHeaders = { "content-type": "application/json", authorization: "Bearer owner" };
+  const readAsOwner = async (path: string): Promise<Record<string, { stringValue?: string }> | undefined> => {
+    const response = await fetch(`${base}/${path}`, { headers: ownerHeaders });
+    return response.ok
+      ? ((await response.json()) as { fields: Record<string, { stringValue?: string }> }).fields
+      : undefined;
+  };
+
+  /** A profile as the app's adapter writes it: one batch with its key document and the delete of the key it leaves. */
+  async function profileBatch(action: Extract<RuleAction, { kind: "profile" }>): Promise<object> {
+    const username = String(action.fields.username);
+    // A name of nothing to see has an empty key, which the app never sends; a client that does
+    // must still be refused by the rules on the name.
+    const key = action.key ?? (usernameKey(username) || "blank");
+    const writes: object[] = [
+      { update: { name: `${documentsName}/users/${action.uid}`, fields: restFields(action.fields) } },
+      { update: { name: `${documentsName}/usernames/${key}`, fields: restFields({ uid: action.uid, username }) } },
+    ];
+    const before = (await readAsOwner(`users/${action.uid}`))?.username?.stringValue;
+    if (before !== undefined && usernameKey(before) !== key && !action.holdOn) {
+      const left = usernameKey(before);
+      if ((await readAsOwner(`usernames/${encodeURIComponent(left)}`))?.uid?.stringValue === action.uid) {
+        writes.push({ delete: `${documentsName}/usernames/${left}` });
+      }
+    }
+    return { writes };
+  }
+
   /** Each action as the SDK sends it: adds through a commit with the server's time as a transform, queries through runQuery. */
-  function fetchOf(action: RuleAction, headers: Record<string, string>): Promise<Response> {
+  async function fetchOf(action: RuleAction, headers: Record<string, string>): Promise<Response> {
     switch (action.kind) {
       case "get":
         return fetch(`${base}/${action.collection}/${action.docId}`, { headers });
@@ -134,6 +164,8 @@ describe("firebase/firestore.rules in the Firestore emulator", () => {
         };
         return post(`${base}:commit`, headers, { writes: [write] });
       }
+      case "profile":
+        return post(`${base}:commit`, headers, await profileBatch(action));
     }
   }
 
@@ -158,6 +190,10 @@ describe("firebase/firestore.rules in the Firestore emulator", () => {
       ["users", people.alice.uid, PROFILES.alice],
       ["users", people.eve.uid, PROFILES.eve],
       ["users", people.admin.uid, PROFILES.admin],
+      // What the app's sign-up wrote with Alice's and Eve's profiles, and `make-admin` for the administrator.
+      ["usernames", usernameKey(PROFILES.alice.username), { uid: people.alice.uid, username: PROFILES.alice.username }],
+      ["usernames", usernameKey(PROFILES.eve.username), { uid: people.eve.uid, username: PROFILES.eve.username }],
+      ["usernames", usernameKey(ADMIN_USERNAME), { uid: people.admin.uid, username: ADMIN_USERNAME }],
     ] as const) {
       expect(await send("owner", { kind: "set", collection, docId, fields })).toBe(200);
     }

@@ -55,6 +55,8 @@ function frameOf(action: RuleAction): Record<string, unknown> {
         collection: action.collection,
         fields: wireFields(action.fields),
       };
+    case "profile":
+      return { op: "set", collection: "users", docId: action.uid, fields: wireFields(action.fields) };
   }
 }
 
@@ -81,7 +83,7 @@ describe("access rules", () => {
       adminUid: ADMIN.uid,
       admin: { email: ADMIN.email, password: ADMIN.password, username: ADMIN.username },
       // The cases add more chats in a few seconds than a new account may; the rules are what is tested here.
-      limits: { newAccountMs: 0 },
+      limits: { newAccountMs: 0, addsPerAccount: 1000, addsPerAddress: 1000, addsPerPrefix: 1000, addsTotal: 1000 },
     });
     [anonymous, alice, bob, eve, admin] = await Promise.all(Array.from({ length: 5 }, () => running.connect()));
     await Promise.all([anonymous, alice, bob, eve, admin].map((client) => client.hello()));
@@ -121,10 +123,10 @@ describe("access rules", () => {
   it.each(casesOf("local"))("$name", async ({ who, action, allowed }) => {
     const made = action(people());
     if (DIRECT.includes(who)) {
-      if (made.kind !== "set") throw new Error("a direct case writes a profile");
+      if (made.kind !== "profile") throw new Error("a direct case writes a profile");
       const caller = people()[who as "carol"];
       const reason = refusal(
-        { kind: "set", collection: made.collection, docId: made.docId, fields: made.fields as FieldMap },
+        { kind: "set", collection: "users", docId: made.uid, fields: made.fields as FieldMap },
         caller,
         { document: () => undefined, requestTime: Timestamp.now(), adminUid: ADMIN.uid },
       );
@@ -132,14 +134,18 @@ describe("access rules", () => {
       return;
     }
     const reply = await clientOf(who).request(frameOf(made));
-    if (allowed) expect(reply).toMatchObject({ ok: true });
+    if (allowed) {
+      expect(reply).toMatchObject({ ok: true });
+      return;
+    }
+    expect(reply).toMatchObject({ ok: false });
+    const { error } = reply as { error: { code: string; message: string } };
+    // A name another account holds is a refusal of its own kind, which the sign-up form names.
+    if (error.code === "already-exists") expect(error.message).toMatch(/^"username" is (taken|the administrator's)\.$/);
     else
-      expect(reply).toMatchObject({
-        ok: false,
-        error: {
-          code: "permission-denied",
-          message: expect.stringMatching(/^Missing or insufficient permissions: .+\.$/),
-        },
+      expect(error).toEqual({
+        code: "permission-denied",
+        message: expect.stringMatching(/^Missing or insufficient permissions: .+\.$/),
       });
   });
 

@@ -10,8 +10,11 @@ import {
   MAX_EMAIL_CHARS,
   MAX_USERNAME_CHARS,
   UserFields,
+  UsernameFields,
 } from "../../protocol/collections.ts";
+import { DEFAULT_ADMIN_USERNAME, usernameKey, usernameRefusal } from "../../protocol/usernames.ts";
 import { type FieldMap, Timestamp } from "../../protocol/values.ts";
+import { isBlank } from "../../protocol/visibleText.ts";
 
 export const CATALOGUES: readonly string[] = [
   Collections.featured,
@@ -68,6 +71,7 @@ export function accessRefusal(access: StoreAccess, caller: Caller, adminUid: str
   if (collection === Collections.chats) return chatAccessRefusal(access, caller, adminUid);
   if (collection === Collections.blocked) return blockedAccessRefusal(access, caller, adminUid);
   if (collection === Collections.removedChats) return "the marks of removed messages are kept by the cloud itself";
+  if (collection === Collections.usernames) return usernameAccessRefusal(access, caller);
   return `there is no collection "${collection}"`;
 }
 
@@ -129,10 +133,45 @@ function profileRefusal(fields: FieldMap, caller: Caller, data: RuleData): strin
     return `"${UserFields.email}" must be the account's e-mail address`;
   }
   if (email.length > MAX_EMAIL_CHARS) return `"${UserFields.email}" may be at most ${MAX_EMAIL_CHARS} characters`;
-  if (caller.uid !== data.adminUid && looksLikeAdministrator(username, data)) {
-    return `"${UserFields.username}" is the administrator's`;
+  return usernameClaimRefusal(username, caller, data);
+}
+
+/**
+ * The key documents are written by the server alone, with the profile that claims them; anyone
+ * signed in may look up who holds a name, which every message shows anyway.
+ */
+function usernameAccessRefusal(access: StoreAccess, caller: Caller): string | null {
+  if (access.kind === "get") return caller.uid === null ? "sign in to look up a username" : null;
+  if (access.kind === "query") return "usernames cannot be listed";
+  return "a username is claimed by writing the profile that holds it";
+}
+
+/** Refused names the user can fix by choosing another: the sign-up form says so by the field. */
+export const USERNAME_TAKEN = `"${UserFields.username}" is taken`;
+export const USERNAME_RESERVED = `"${UserFields.username}" is the administrator's`;
+
+/**
+ * One name per person: no invisible characters, no name another account holds or the administrator's
+ * (the configured one, and the default one even when none is configured), and no rename while blocked.
+ */
+function usernameClaimRefusal(username: string, caller: Caller, data: RuleData): string | null {
+  const refused = usernameRefusal(username);
+  if (refused) return refused;
+  const uid = caller.uid ?? "";
+  const current = data.document(Collections.users, uid)?.[UserFields.username];
+  if (current !== username && data.document(Collections.blocked, uid)) return "a blocked account cannot rename";
+  const key = usernameKey(username);
+  if (uid !== data.adminUid && administratorKeys(data).includes(key)) {
+    return USERNAME_RESERVED;
   }
-  return null;
+  const holder = data.document(Collections.usernames, key)?.[UsernameFields.uid];
+  return holder === undefined || holder === uid ? null : USERNAME_TAKEN;
+}
+
+function administratorKeys(data: RuleData): readonly string[] {
+  const configured = data.document(Collections.users, data.adminUid)?.[UserFields.username];
+  const names = typeof configured === "string" ? [DEFAULT_ADMIN_USERNAME, configured] : [DEFAULT_ADMIN_USERNAME];
+  return names.map(usernameKey);
 }
 
 function messageRefusal(fields: FieldMap, caller: Caller, data: RuleData): string | null {
@@ -149,10 +188,21 @@ function messageRefusal(fields: FieldMap, caller: Caller, data: RuleData): strin
   if (data.document(Collections.blocked, userId)) return "the sender is blocked from posting";
   const profile = data.document(Collections.users, userId);
   if (!profile) return "the sender has no user profile";
-  if (typeof profile[UserFields.username] !== "string" || username !== profile[UserFields.username]) {
+  const held = profile[UserFields.username];
+  if (typeof held !== "string" || username !== held) {
     return `"${ChatFields.username}" must be the username of the sender's profile`;
   }
-  return null;
+  return heldNameRefusal(held, userId, data);
+}
+
+/**
+ * A profile stored before names were claimed has no key document, and posts as before; where two
+ * such profiles share a name, the first account keeps it (claimed at start-up) and the other must
+ * choose another before posting again.
+ */
+function heldNameRefusal(username: string, uid: string, data: RuleData): string | null {
+  const holder = data.document(Collections.usernames, usernameKey(username))?.[UsernameFields.uid];
+  return holder === undefined || holder === uid ? null : "the sender's username is held by another account";
 }
 
 /** Firestore's rules know the administrator by a custom claim; the local cloud by its configured uid. */
@@ -162,23 +212,13 @@ function isAdministrator(caller: Caller, adminUid: string): boolean {
 
 /**
  * Characters are counted as Firestore's rules count them, in UTF-16 units (one beyond the BMP
- * counts twice), as a form field's maxLength does too. White space is what JavaScript's trim()
- * removes; the Firestore rules spell out the same set.
+ * counts twice), as a form field's maxLength does too. Blank is nothing to see: white space as
+ * JavaScript's trim() removes it and invisible characters; the Firestore rules spell out the same sets.
  */
 function textRefusal(field: string, text: string, maxChars: number): string | null {
-  if (text.trim() === "") return `"${field}" must not be blank`;
+  if (isBlank(text)) return `"${field}" must not be blank`;
   if (text.length > maxChars) return `"${field}" may be at most ${maxChars} characters`;
   return null;
-}
-
-/** The same name ignoring case and white space, as a reader of the chat would take it. */
-function looksLikeAdministrator(username: string, data: RuleData): boolean {
-  const reserved = data.document(Collections.users, data.adminUid)?.[UserFields.username];
-  return typeof reserved === "string" && nameKey(reserved) === nameKey(username);
-}
-
-function nameKey(name: string): string {
-  return name.replace(/\s/gu, "").toLowerCase();
 }
 
 function exactFields(fields: FieldMap, expected: readonly string[]): string | null {

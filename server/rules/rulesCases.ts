@@ -36,7 +36,20 @@ export type RuleAction =
   | { readonly kind: "add"; readonly collection: string; readonly fields: PlainFields; readonly docId?: string }
   | { readonly kind: "delete"; readonly collection: string; readonly docId: string }
   /** The administrator's removal of a chat message as the app makes it: on Firebase, with the mark of its id in the same batch. */
-  | { readonly kind: "removeMessage"; readonly docId: string };
+  | { readonly kind: "removeMessage"; readonly docId: string }
+  /**
+   * The account's profile as the app writes it: locally a set, which the server stores with its
+   * username's key document; on Firestore one batch of the profile, the key document (under `key`,
+   * else the name's own key) and the delete of the key of the name it leaves.
+   */
+  | {
+      readonly kind: "profile";
+      readonly uid: string;
+      readonly fields: PlainFields;
+      readonly key?: string;
+      /** The batch leaves out the delete of the key of the name it leaves, as a client hoarding names would. */
+      readonly holdOn?: true;
+    };
 
 export type Engine = "local" | "firestore";
 
@@ -122,8 +135,21 @@ const byAlice = (name: string, fields: Record<string, Plain | undefined>, allowe
   action: (people) => add("chats", aliceSays(fields)(people)),
   allowed,
 });
-const profileOf = (who: "bob" | "carol" | "dave" | "admin", username: string) => (people: People) =>
-  set("users", people[who].uid, { username, email: people[who].email });
+const profileOf = (who: "bob" | "eve" | "carol" | "dave" | "admin", username: string) => (people: People) =>
+  profile(people[who].uid, { username, email: people[who].email });
+const profile = (uid: string, fields: PlainFields, key?: string): RuleAction => ({
+  kind: "profile",
+  uid,
+  fields,
+  ...(key !== undefined && { key }),
+});
+/** Bob takes `username`, or tries to. */
+const bobNamed = (name: string, username: string, allowed: boolean): RuleCase => ({
+  name,
+  who: "bob",
+  action: profileOf("bob", username),
+  allowed,
+});
 
 /** In order: Bob posts before and after writing his profile, Eve before, while and after a block, then a message is removed for good. */
 export const ruleCases: readonly RuleCase[] = [
@@ -174,7 +200,7 @@ export const ruleCases: readonly RuleCase[] = [
   {
     name: "an account writes its own profile",
     who: "bob",
-    action: (p) => set("users", p.bob.uid, { username: "Bob", email: p.bob.email }),
+    action: profileOf("bob", "Bob"),
     allowed: true,
   },
   {
@@ -204,7 +230,7 @@ export const ruleCases: readonly RuleCase[] = [
   {
     name: "the e-mail is compared without case",
     who: "alice",
-    action: (p) => set("users", p.alice.uid, PROFILES.alice),
+    action: (p) => profile(p.alice.uid, PROFILES.alice),
     allowed: true,
   },
   {
@@ -428,17 +454,7 @@ export const ruleCases: readonly RuleCase[] = [
     allowed: false,
   },
   { name: "a blank username is refused", who: "bob", action: profileOf("bob", " \t "), allowed: false },
-  {
-    name: "a username like the administrator's is refused",
-    who: "bob",
-    action: profileOf("bob", " site  ADMIN"),
-    allowed: false,
-    onlyOn: {
-      engine: "local",
-      reason:
-        "Firestore's rules know the administrator by a claim, not by a uid, so they cannot read its profile to compare names",
-    },
-  },
+  bobNamed("a username like the administrator's is refused", " site  ADMIN", false),
   {
     name: "the administrator keeps its username",
     who: "admin",
@@ -452,7 +468,153 @@ export const ruleCases: readonly RuleCase[] = [
     action: profileOf("carol", "Carol"),
     allowed: false,
   },
+  ...namesCases(),
 ];
+
+/**
+ * One name per person, last: Bob takes and leaves names, Eve tries his, and look-alikes of the
+ * administrator's name (the configured one and the default "Admin") are refused, as are names and
+ * texts of nothing to see.
+ */
+function namesCases(): RuleCase[] {
+  const firestoreOnly = (reason: string) => ({ engine: "firestore" as const, reason });
+  const ownKeyByServer = firestoreOnly("the local cloud computes every key itself, and clients write no key documents");
+  return [
+    bobNamed("a name of one's own is taken", "Bobby", true),
+    {
+      name: "a name is posted under once taken",
+      who: "bob",
+      action: (p) => add("chats", message("bob", "Bobby")(p)),
+      allowed: true,
+    },
+    {
+      name: "a name another account holds is refused, ignoring case and spaces",
+      who: "eve",
+      action: profileOf("eve", " bob BY"),
+      allowed: false,
+    },
+    {
+      name: "a name another account holds is refused in other scripts' look-alikes",
+      who: "eve",
+      action: profileOf("eve", "\u0412\u043Ebby"),
+      allowed: false,
+    },
+    ...["Alice", "ALICE", "A l i c e", "\uFF21lice"].map((username) =>
+      bobNamed(`a name another account holds is refused: ${JSON.stringify(username)}`, username, false),
+    ),
+    ...[
+      "Admin",
+      " a D m I n ",
+      "Ad\u200Bmin",
+      "Admin\u200D",
+      "Ad\u00ADmin",
+      "Ad\u2060min",
+      "\uFF21\uFF44\uFF4D\uFF49\uFF4E",
+      "\u0410dmin",
+      "Adm\u0131n",
+      "Admin\u034F",
+      "\u202EnimdA",
+      "Site \u0410dmin",
+      "Site\u200BAdmin",
+    ].map((username) => bobNamed(`the administrator's name is refused: ${JSON.stringify(username)}`, username, false)),
+    ...["\u200B", "\u2800", "\u3164", "Bo\u200Bb", "Bob\uFE0F", "\u202Ebob"].map((username) =>
+      bobNamed(`a name with invisible characters is refused: ${JSON.stringify(username)}`, username, false),
+    ),
+    {
+      name: "a rename that keeps the name it leaves is refused",
+      who: "bob",
+      action: (p) => ({ ...profile(p.bob.uid, { username: "Robert", email: p.bob.email }), holdOn: true }),
+      allowed: false,
+      onlyOn: firestoreOnly("the local cloud lets go of the name a rename leaves itself"),
+    },
+    bobNamed("a rename to a name of one's own is allowed", "Robert", true),
+    {
+      name: "a name let go by a rename can be taken",
+      who: "eve",
+      action: profileOf("eve", "bobby"),
+      allowed: true,
+    },
+    {
+      name: "a name held before the rename is no longer posted under",
+      who: "bob",
+      action: (p) => add("chats", message("bob", "Bobby")(p)),
+      allowed: false,
+    },
+    {
+      name: "an account cannot write a key document for another account",
+      who: "bob",
+      action: (p) => set("usernames", "mallory", { uid: p.alice.uid, username: "Mallory" }),
+      allowed: false,
+    },
+    {
+      name: "an account cannot take the key document of a name another holds",
+      who: "bob",
+      action: (p) => set("usernames", "alice", { uid: p.bob.uid, username: "Robert" }),
+      allowed: false,
+    },
+    {
+      name: "an account cannot delete another's key document",
+      who: "bob",
+      action: () => remove("usernames", "alice"),
+      allowed: false,
+    },
+    { name: "usernames cannot be listed", who: "bob", action: () => list("usernames"), allowed: false },
+    {
+      name: "the signed-out cannot look up a username",
+      who: "anonymous",
+      action: () => get("usernames", "alice"),
+      allowed: false,
+    },
+    {
+      name: "an account looks up who holds a username",
+      who: "bob",
+      action: () => get("usernames", "alice"),
+      allowed: true,
+    },
+    ...["Roberta", "Admin", " a D m I n "].map(
+      (username): RuleCase => ({
+        name: `a profile written without its key document is refused: ${JSON.stringify(username)}`,
+        who: "bob",
+        action: (p) => set("users", p.bob.uid, { username, email: p.bob.email }),
+        allowed: false,
+        onlyOn: ownKeyByServer,
+      }),
+    ),
+    {
+      name: "an ASCII name's key is the rules' own, not one of the client's choosing",
+      who: "bob",
+      action: (p) => profile(p.bob.uid, { username: "Admin", email: p.bob.email }, "not-admin"),
+      allowed: false,
+      onlyOn: ownKeyByServer,
+    },
+    {
+      name: "a key document holds the profile's name as written",
+      who: "bob",
+      action: (p) => set("usernames", "robert", { uid: p.bob.uid, username: "ROBERT" }),
+      allowed: false,
+    },
+    {
+      name: "the administrator blocks Bob",
+      who: "admin",
+      action: (p) => set("blocked", p.bob.uid, { username: "Robert" }),
+      allowed: true,
+    },
+    bobNamed("a blocked account cannot rename", "Bertie", false),
+    bobNamed("a blocked account keeps writing its profile as it is", "Robert", true),
+    {
+      name: "the administrator unblocks Bob",
+      who: "admin",
+      action: (p) => remove("blocked", p.bob.uid),
+      allowed: true,
+    },
+    bobNamed("an unblocked account renames again", "Bertie", true),
+    // Texts of nothing to see are blank.
+    ...["\u200B", "\u2800", "\u3164\u200D", "\u00AD\u2060", "\uFE0F", "\u{E0041}"].map((text) =>
+      byAlice(`a message of invisible characters only is refused: ${JSON.stringify(text)}`, { text }, false),
+    ),
+    byAlice("a message with a joiner between emoji is allowed", { text: "\u{1F469}\u200D\u{1F4BB}" }, true),
+  ];
+}
 
 /** The cases an engine runs. */
 export function casesOf(engine: Engine): readonly RuleCase[] {

@@ -212,6 +212,19 @@ export class DocumentTable {
     })();
   }
 
+  /** Writes and deletes (no `wire`) in one transaction: all of them are stored, or none. */
+  writeAll(writes: readonly { readonly collection: string; readonly id: string; readonly wire?: string }[]): void {
+    this.db.transaction(() => {
+      for (const { collection, id, wire } of writes) {
+        const changes =
+          wire === undefined
+            ? this.deleteOne.run(collection, id).changes
+            : this.upsert.run(collection, id, wire).changes;
+        if (changes > 0) this.logChange.run(collection, id, this.writer, Date.now());
+      }
+    })();
+  }
+
   /**
    * Stores a document that does not exist yet; false, and nothing written, when the id is taken
    * or was removed.

@@ -3,6 +3,13 @@ import type { LiveRegistry } from "../live/registry.ts";
 import type { DocumentTable } from "./database.ts";
 import type { DocumentWrite, Mirror, StoredDocument } from "./mirror.ts";
 
+/** One document's new state in a write of several, or its removal (no `after`). */
+export interface DocumentChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly after?: { readonly fields: FieldMap; readonly wire: string };
+}
+
 /** Change-log rows, and documents, read and decoded per step of a catch-up. */
 const CATCH_UP_STEP = 2000;
 /** A catch-up changing more documents of one collection builds its next state aside, in steps. */
@@ -61,6 +68,15 @@ export class DocumentService {
     this.table.write(collection, id, wire);
     this.noteWrite(collection, id);
     this.live.commit(collection, [{ id, after: { id, fields, wire } }]);
+  }
+
+  /** Writes (with `fields` and their `wire` JSON) and deletes (without) as one: all are stored, or none. */
+  writeTogether(writes: readonly DocumentChange[]): void {
+    this.table.writeAll(writes.map(({ collection, id, after }) => ({ collection, id, wire: after?.wire })));
+    for (const { collection, id, after } of writes) {
+      this.noteWrite(collection, id);
+      this.live.commit(collection, [{ id, after: after && { id, ...after } }]);
+    }
   }
 
   /** Deletes a document, if there is one; the live queries holding it lose it. */

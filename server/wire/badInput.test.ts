@@ -214,8 +214,9 @@ describe("frames refused before their values are read", () => {
   let guest: TestClient;
   let author: TestClient;
   let uid: string;
-  // The longest a username and an e-mail may be, the username in characters JSON spells in six bytes.
-  const USERNAME = "\u0001".repeat(30);
+  // The longest a username and an e-mail may be, the username in characters JSON spells in six bytes:
+  // lone surrogates, now that control characters are refused in a username as invisible.
+  const USERNAME = "\uD800".repeat(30);
   const EMAIL = `${"e".repeat(242)}@example.org`;
 
   beforeAll(async () => {
@@ -320,7 +321,8 @@ describe("frames refused before their values are read", () => {
   });
 
   it("accept the largest chat message the app sends: 1,000 characters JSON spells in six bytes each", async () => {
-    const frame = { op: "add", collection: "chats", docId: autoId(), fields: chat("\u0001".repeat(1000)) };
+    // Lone surrogates: a text of control characters alone is blank.
+    const frame = { op: "add", collection: "chats", docId: autoId(), fields: chat("\uD800".repeat(1000)) };
     expect(Buffer.byteLength(JSON.stringify(frame))).toBeGreaterThan(6000);
     expect(await author.ok(frame)).toEqual({ docId: frame.docId });
   });

@@ -1,3 +1,4 @@
+import type { UserProfile } from "../../protocol/collections.ts";
 import type { QuerySpec } from "../../protocol/query.ts";
 import type { Document, WriteMap } from "./document.ts";
 
@@ -66,4 +67,13 @@ export interface DocumentStore {
   addDocument(collection: string, fields: WriteMap): Promise<string>;
   /** Deletes the document; deleting one that does not exist succeeds. */
   deleteDocument(collection: string, id: string): Promise<void>;
+  /**
+   * Writes the account's profile and claims its username for it in one step, letting go of the name
+   * it held before. A name another account holds, or the administrator's, fails with the code
+   * `USERNAME_TAKEN_CODE` and nothing is written.
+   */
+  writeProfile(uid: string, profile: UserProfile): Promise<void>;
 }
+
+/** The code of a refused profile write whose username another account holds or which is reserved. */
+export const USERNAME_TAKEN_CODE = "already-exists";

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { handCloud, renderPage } from "../test/renderPage.tsx";
+import { FINISH_SIGN_UP } from "./auth/AuthForm.tsx";
 import { ChatGate } from "./ChatGate.tsx";
 
 const RAVI = { uid: "uid-ravi", email: "ravi@mail.com" };
@@ -46,6 +47,22 @@ describe("the chat gate", () => {
     expect(screen.getByLabelText("Enter email")).toHaveValue("");
     expect(screen.getByRole("button", { name: "Login" })).toBeInTheDocument();
     expect(screen.queryByLabelText("Choose Username")).toBeNull();
+  });
+
+  it("asks a signed-in account without a profile for a name, and lets one with a profile into the room", async () => {
+    const cloud = handCloud({ replaysSignInState: false });
+    const { accounts, backEnd } = cloud;
+    renderPage(<ChatGate />, { cloud });
+    act(() => accounts.emit(RAVI));
+    await act(async () => {});
+    expect(screen.getByText(FINISH_SIGN_UP)).toBeInTheDocument();
+    expect(showsChatRoom()).toBe(false);
+
+    act(() => accounts.emit(null));
+    backEnd.put("users", "uid-meera", { username: "Meera", email: "meera@mail.com" });
+    act(() => accounts.emit({ uid: "uid-meera", email: "meera@mail.com" }));
+    await act(async () => {});
+    expect(showsChatRoom()).toBe(true);
   });
 
   it("counts a failed sign-in state as no account", () => {

@@ -3,9 +3,17 @@
  * the store and account contracts. A test that must drive an edge by hand asks for that control:
  * live queries answered by the test, writes and account requests settled by the test.
  */
-import { ChatFields, Collections, UserFields } from "../../protocol/collections.ts";
+import {
+  ChatFields,
+  Collections,
+  UserFields,
+  UsernameFields,
+  type UserProfile,
+  userProfileFields,
+} from "../../protocol/collections.ts";
 import { failureText } from "../../protocol/failureTexts.ts";
 import { autoId } from "../../protocol/ids.ts";
+import { DEFAULT_ADMIN_USERNAME, usernameKey } from "../../protocol/usernames.ts";
 import { type FieldMap, type FieldValue, stampServerTime, Timestamp, type WriteMap } from "../../protocol/values.ts";
 import {
   type Account,
@@ -26,6 +34,7 @@ import {
   type QuerySpec,
   StoreError,
   type Unsubscribe,
+  USERNAME_TAKEN_CODE,
 } from "../cloud/store.ts";
 import { settings } from "../settings.ts";
 
@@ -101,12 +110,12 @@ const CATALOGUE: readonly string[] = [
 const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
 
 /**
- * The rules' outline: the catalogue is read by anyone, the chat by members, a profile by its owner,
+ * The rules' outline: the catalogue is read by anyone, the chat and who holds a name by members, a profile by its owner,
  * the blocked accounts by the administrator alone.
  */
 function mayRead(collection: string, id: string | null, uid: string | null): boolean {
   if (CATALOGUE.includes(collection)) return true;
-  if (collection === Collections.chats) return uid !== null;
+  if (collection === Collections.chats || collection === Collections.usernames) return uid !== null;
   if (collection === Collections.blocked) return uid === settings.adminUserId || (id !== null && id === uid);
   return collection === Collections.users && id !== null && id === uid;
 }
@@ -326,6 +335,28 @@ export class FakeStore implements DocumentStore {
 
   async deleteDocument(collection: string, id: string): Promise<void> {
     await this.write("delete", collection, id, {});
+  }
+
+  /** Held by hand as a set of the profile; else the name is claimed as the back ends claim it. */
+  async writeProfile(uid: string, profile: UserProfile): Promise<void> {
+    const fields = userProfileFields(profile);
+    if (this.options.writesByHand) {
+      await this.write("set", Collections.users, uid, fields);
+      return;
+    }
+    const key = usernameKey(profile.username);
+    const holder = this.backEnd.read(Collections.usernames, key)?.[UsernameFields.uid];
+    if ((holder !== undefined && holder !== uid) || key === usernameKey(DEFAULT_ADMIN_USERNAME)) {
+      throw new StoreError(USERNAME_TAKEN_CODE, `"${UserFields.username}" is taken.`);
+    }
+    const before = this.backEnd.read(Collections.users, uid)?.[UserFields.username];
+    await this.write("set", Collections.users, uid, fields);
+    if (typeof before === "string" && usernameKey(before) !== key)
+      this.backEnd.remove(Collections.usernames, usernameKey(before));
+    this.backEnd.put(Collections.usernames, key, {
+      [UsernameFields.uid]: uid,
+      [UsernameFields.username]: profile.username,
+    });
   }
 
   /** The back end changed a collection: every live query on it hears its new list. */

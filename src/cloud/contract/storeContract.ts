@@ -6,13 +6,12 @@ import {
   ChatFields,
   Collections,
   chatMessageFields,
-  userProfileFields,
 } from "../../../protocol/collections.ts";
 import { Timestamp, type WriteMap, writtenAs } from "../../../protocol/values.ts";
 import type { Cloud } from "../cloud.ts";
 import type { Document } from "../document.ts";
 import { collection, limit, orderBy, select, whereArrayContains } from "../query.ts";
-import { type DocumentStore, type LiveQueryObserver, StoreError } from "../store.ts";
+import { type DocumentStore, type LiveQueryObserver, StoreError, USERNAME_TAKEN_CODE } from "../store.ts";
 import { type CloudHarness, freshEmail, PASSWORD } from "./accountContract.ts";
 
 const prefixes = (title: string) =>
@@ -59,7 +58,7 @@ async function chatter(harness: CloudHarness, username: string): Promise<{ cloud
   const cloud = await harness.openCloud();
   const email = freshEmail();
   const { account } = await cloud.accounts.createAccount(email, PASSWORD);
-  await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username, email }));
+  await cloud.store.writeProfile(account.uid, { username, email });
   return { cloud, uid: account.uid };
 }
 
@@ -177,11 +176,32 @@ export function defineStoreContract(name: string, harness: StoreHarness): void {
       expect(missing.exists).toBe(false);
       expect(missing.data()).toBeUndefined();
 
-      await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "first", email }));
-      await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "second", email }));
+      await cloud.store.writeProfile(account.uid, { username: "first", email });
+      await cloud.store.writeProfile(account.uid, { username: "second", email });
       const written = await cloud.store.getDocument(Collections.users, account.uid);
       expect(written.exists).toBe(true);
       expect(written.data()).toEqual({ username: "second", email });
+    });
+
+    it("holds each username once: a look-alike of another's or of the administrator's is refused as taken, writing nothing, and a rename lets the old name go", async () => {
+      const holder = await chatter(harness, "Holder");
+      const other = await harness.openCloud();
+      const email = freshEmail();
+      const { account } = await other.accounts.createAccount(email, PASSWORD);
+      for (const username of [" h0LDER", "\u041Dolder", "Admin", "\u0410dmin"]) {
+        await expect(other.store.writeProfile(account.uid, { username, email }), username).rejects.toMatchObject({
+          code: USERNAME_TAKEN_CODE,
+        });
+      }
+      expect((await other.store.getDocument(Collections.users, account.uid)).exists).toBe(false);
+
+      const holderEmail = (await holder.cloud.store.getDocument(Collections.users, holder.uid)).data()?.email as string;
+      await holder.cloud.store.writeProfile(holder.uid, { username: "Holder Two", email: holderEmail });
+      await other.store.writeProfile(account.uid, { username: "holder", email });
+      expect((await other.store.getDocument(Collections.users, account.uid)).data()).toEqual({
+        username: "holder",
+        email,
+      });
     });
 
     it("shows one client's additions live at another, under fresh ids, with the server's times of the adds", async () => {

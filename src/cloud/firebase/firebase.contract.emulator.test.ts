@@ -8,7 +8,7 @@ import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence } from "firebase/auth";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Collections, userProfileFields } from "../../../protocol/collections.ts";
+import { Collections } from "../../../protocol/collections.ts";
 import { type RunningEmulator, startAuthEmulator, startFirestoreEmulator } from "../../../scripts/emulators.ts";
 import { parseSeedDocument } from "../../../server/store/seed.ts";
 import type { Cloud } from "../cloud.ts";
@@ -131,7 +131,7 @@ describe("Firebase adapters on the Firestore and Auth emulators", () => {
     const cloud = await harness.openCloud();
     const email = freshEmail();
     const { account } = await cloud.accounts.createAccount(email, PASSWORD);
-    await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "Kept", email }));
+    await cloud.store.writeProfile(account.uid, { username: "Kept", email });
 
     const reloaded = await harness.reopenCloud(cloud);
     expect(reloaded.accounts.currentAccount()?.uid).toBe(account.uid);

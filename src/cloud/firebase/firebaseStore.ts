@@ -14,7 +14,13 @@ import {
   where,
   writeBatch,
 } from "firebase/firestore";
-import { Collections } from "../../../protocol/collections.ts";
+import {
+  Collections,
+  UserFields,
+  UsernameFields,
+  type UserProfile,
+  userProfileFields,
+} from "../../../protocol/collections.ts";
 import { type QuerySpec, queryKey } from "../../../protocol/query.ts";
 import { OFFLINE_MESSAGE } from "../connectivity.ts";
 import type { Document, WriteMap } from "../document.ts";
@@ -27,6 +33,7 @@ import {
   type PagedQueryObserver,
   StoreError,
   type Unsubscribe,
+  USERNAME_TAKEN_CODE,
 } from "../store.ts";
 import type { FirebaseConnectivity } from "./firebaseConnectivity.ts";
 import { toDocument, toStoreError } from "./records.ts";
@@ -87,6 +94,37 @@ export class FirebaseDocumentStore implements DocumentStore {
   async setDocument(collectionName: string, id: string, fields: WriteMap): Promise<void> {
     this.failWhenOffline();
     await storeCall(setDoc(doc(this.db, collectionName, id), toFirestoreData(fields)));
+  }
+
+  /**
+   * One batch of the profile, its name's key document and the delete of the key of the name it
+   * leaves; the rules check the batch's outcome. They refuse a held name as any other write, so a
+   * refusal is told apart by reading who holds the key. The key table is fetched on first use.
+   */
+  async writeProfile(uid: string, profile: UserProfile): Promise<void> {
+    this.failWhenOffline();
+    const { DEFAULT_ADMIN_USERNAME, usernameKey, usernameRefusal } = await import("../../../protocol/usernames.ts");
+    const refused = usernameRefusal(profile.username);
+    if (refused) throw new StoreError("invalid-argument", `${refused}.`);
+    const key = usernameKey(profile.username);
+    const claim = doc(this.db, Collections.usernames, key);
+    const before = (await storeCall(getDoc(doc(this.db, Collections.users, uid)))).get(UserFields.username);
+    const batch = writeBatch(this.db);
+    batch.set(doc(this.db, Collections.users, uid), userProfileFields(profile));
+    batch.set(claim, { [UsernameFields.uid]: uid, [UsernameFields.username]: profile.username });
+    if (typeof before === "string" && usernameKey(before) !== key) {
+      const left = doc(this.db, Collections.usernames, usernameKey(before));
+      const leftHolder = (await storeCall(getDoc(left))).get(UsernameFields.uid);
+      if (leftHolder === uid) batch.delete(left);
+    }
+    try {
+      await storeCall(batch.commit());
+    } catch (error) {
+      if (!(error instanceof StoreError) || error.code !== "permission-denied") throw error;
+      const holder = (await storeCall(getDoc(claim))).get(UsernameFields.uid);
+      const taken = (holder !== undefined && holder !== uid) || key === usernameKey(DEFAULT_ADMIN_USERNAME);
+      throw taken ? new StoreError(USERNAME_TAKEN_CODE, `"${UserFields.username}" is taken.`) : error;
+    }
   }
 
   /** A chat message goes with a mark of its id in the same batch: the rules ask for it, and refuse the id's add from then on. */

@@ -1,3 +1,4 @@
+import { Collections, type UserProfile, userProfileFields } from "../../../protocol/collections.ts";
 import { autoId } from "../../../protocol/ids.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
 import { decodeFields, encodeFields, ValueError } from "../../../protocol/values.ts";
@@ -85,6 +86,11 @@ export class LocalDocumentStore implements DocumentStore {
 
   async setDocument(collection: string, id: string, fields: WriteMap): Promise<void> {
     await this.connection.request("set", { collection, docId: id, fields: encodeFields(fields) });
+  }
+
+  /** The server claims the name itself, in the profile's own transaction, and refuses a held one as taken. */
+  writeProfile(uid: string, profile: UserProfile): Promise<void> {
+    return this.setDocument(Collections.users, uid, userProfileFields(profile));
   }
 
   /**

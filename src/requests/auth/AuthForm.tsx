@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, TextField } from "@mui/material";
+import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ChangeEvent, type FormEvent, type HTMLAttributes, type KeyboardEvent, useRef, useState } from "react";
 import { MAX_EMAIL_CHARS, MAX_USERNAME_CHARS } from "../../cloud/resources/users.ts";
@@ -18,12 +18,16 @@ export interface AuthSubmission {
 export interface FormPlace {
   readonly notices: NoticeHostApi;
   readonly errorColour: string;
+  /** Shows why the username was refused under its field, until the next submit. */
+  refuseUsername(message: string): void;
 }
 
 export interface AuthFormProps {
   /** Called without waiting for it. */
   readonly onSubmit: (submission: AuthSubmission, place: FormPlace) => void;
   readonly busy: boolean;
+  /** For a signed-in account without a profile: the username alone, to finish the sign-up. */
+  readonly nameOnly?: boolean;
 }
 
 type FieldName = "email" | "username" | "password";
@@ -73,7 +77,10 @@ const GAP = 15;
 const NO_MESSAGE = " ";
 const EMPTY_TEXTS: FieldTexts = { email: "", username: "", password: "" };
 
-function shownFields(loginMode: boolean): readonly FieldName[] {
+export const FINISH_SIGN_UP = "Choose a username to finish signing up.";
+
+function shownFields(loginMode: boolean, nameOnly: boolean): readonly FieldName[] {
+  if (nameOnly) return ["username"];
   return loginMode ? ["email", "password"] : ["email", "username", "password"];
 }
 
@@ -87,7 +94,7 @@ function validate(fields: readonly FieldName[], typed: FieldTexts): FieldMessage
 }
 
 /** The sign-in and sign-up form (`AuthForm`); the fields keep their text while busy and across mode switches. */
-export function AuthForm({ onSubmit, busy }: AuthFormProps) {
+export function AuthForm({ onSubmit, busy, nameOnly = false }: AuthFormProps) {
   const notices = useNotices();
   const theme = useTheme();
   const formRef = useRef<HTMLFormElement>(null);
@@ -96,7 +103,7 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
   const saved = useRef<FieldTexts>({ ...EMPTY_TEXTS });
   const [typed, setTyped] = useState<FieldTexts>(EMPTY_TEXTS);
   const [messages, setMessages] = useState<FieldMessages>({});
-  const fields = shownFields(loginMode);
+  const fields = shownFields(loginMode, nameOnly);
 
   const _submit = (event?: FormEvent) => {
     event?.preventDefault();
@@ -107,8 +114,12 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
     for (const field of fields) saved.current[field] = typed[field];
     const { email, password, username } = saved.current;
     onSubmit(
-      { email: email.trim(), password: password.trim(), username: username.trim(), loginMode },
-      { notices, errorColour: theme.palette.error.main },
+      { email: email.trim(), password: password.trim(), username: username.trim(), loginMode: loginMode && !nameOnly },
+      {
+        notices,
+        errorColour: theme.palette.error.main,
+        refuseUsername: (message) => setMessages((current) => ({ ...current, username: message })),
+      },
     );
     hideKeyboard(formRef.current);
   };
@@ -158,11 +169,20 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
 
   return (
     <Box component="form" ref={formRef} noValidate onSubmit={_submit} sx={{ display: "flex", flexDirection: "column" }}>
-      {field("email")}
-      <Box sx={{ height: GAP }} />
-      {!loginMode && field("username")}
-      <Box sx={{ height: GAP }} />
-      {field("password")}
+      {nameOnly ? (
+        <>
+          <Typography sx={{ mb: 2 }}>{FINISH_SIGN_UP}</Typography>
+          {field("username")}
+        </>
+      ) : (
+        <>
+          {field("email")}
+          <Box sx={{ height: GAP }} />
+          {!loginMode && field("username")}
+          <Box sx={{ height: GAP }} />
+          {field("password")}
+        </>
+      )}
       {busy ? (
         <CircularProgress sx={{ alignSelf: "center", mt: 2 }} aria-label="Submitting" />
       ) : (
@@ -174,11 +194,13 @@ export function AuthForm({ onSubmit, busy }: AuthFormProps) {
             onMouseDown={(event) => event.preventDefault()}
             sx={{ mt: 2 }}
           >
-            {loginMode ? "Login" : "SignUp"}
+            {nameOnly ? "Save username" : loginMode ? "Login" : "SignUp"}
           </Button>
-          <Button type="button" variant="text" onClick={switchMode} sx={{ mt: 1 }}>
-            {loginMode ? "Create new account" : "Already have an account"}
-          </Button>
+          {!nameOnly && (
+            <Button type="button" variant="text" onClick={switchMode} sx={{ mt: 1 }}>
+              {loginMode ? "Create new account" : "Already have an account"}
+            </Button>
+          )}
         </>
       )}
     </Box>

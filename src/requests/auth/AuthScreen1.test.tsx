@@ -3,11 +3,18 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { theme } from "../../app/theme.ts";
 import { AccountFailure } from "../../cloud/accounts.ts";
-import { StoreError } from "../../cloud/store.ts";
+import { StoreError, USERNAME_TAKEN_CODE } from "../../cloud/store.ts";
 import { handCloud, renderPage } from "../../test/renderPage.tsx";
-import { AuthForm, type AuthSubmission } from "./AuthForm.tsx";
-import { AuthScreen1, UNEXPLAINED_ACCOUNT_FAILURE } from "./AuthScreen1.tsx";
-import { EMAIL_NOT_VALID, PASSWORD_TOO_SHORT, USERNAME_TOO_SHORT } from "./validation.ts";
+import { ChatGate } from "../ChatGate.tsx";
+import { AuthForm, type AuthSubmission, FINISH_SIGN_UP } from "./AuthForm.tsx";
+import { AuthScreen1, PROFILE_NOT_WRITTEN, UNEXPLAINED_ACCOUNT_FAILURE, USERNAME_TAKEN_TEXT } from "./AuthScreen1.tsx";
+import {
+  EMAIL_NOT_VALID,
+  PASSWORD_TOO_SHORT,
+  USERNAME_BLANK,
+  USERNAME_INVISIBLE,
+  USERNAME_TOO_SHORT,
+} from "./validation.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,14 +57,22 @@ const validationCases: ValidationCase[] = [
     password: "",
     messages: { email: EMAIL_NOT_VALID, username: USERNAME_TOO_SHORT, password: PASSWORD_TOO_SHORT },
   },
-  {
-    name: "an ending other than .com",
-    email: "ravi@mail.org",
-    password: VALID_PASSWORD,
-    messages: { email: EMAIL_NOT_VALID },
-  },
-  { name: "no at sign", email: "ravi.com", password: VALID_PASSWORD, messages: { email: EMAIL_NOT_VALID } },
-  { name: ".com in capitals", email: "RAVI@MAIL.COM", password: VALID_PASSWORD, messages: { email: EMAIL_NOT_VALID } },
+  ...["x@mail.org", "ravi@yahoo.co.in", "X@GMAIL.COM"].map(
+    (email): ValidationCase => ({
+      name: `an address the account services take: ${email}`,
+      email,
+      password: VALID_PASSWORD,
+      sent: { email, password: VALID_PASSWORD },
+    }),
+  ),
+  ...["ravi.com", "ravi@mail", "ravi@@mail.org", "ra vi@mail.org", "ravi\u200B@mail.org"].map(
+    (email): ValidationCase => ({
+      name: `an address they refuse: ${JSON.stringify(email)}`,
+      email,
+      password: VALID_PASSWORD,
+      messages: { email: EMAIL_NOT_VALID },
+    }),
+  ),
   {
     name: ".com before the at sign",
     email: "ravi.com@mail.in",
@@ -110,13 +125,23 @@ const validationCases: ValidationCase[] = [
     password: VALID_PASSWORD,
     sent: { email: "ravi@mail.com", password: VALID_PASSWORD, username: "abc" },
   },
+  ...["     ", "\u200B\u200B\u200B\u200B\u200B", "\u2800\u3164 \u200D\u2060"].map(
+    (username): ValidationCase => ({
+      name: `a username of nothing to see: ${JSON.stringify(username)}`,
+      signUp: true,
+      email: "ravi@mail.com",
+      username,
+      password: VALID_PASSWORD,
+      messages: { username: USERNAME_BLANK },
+    }),
+  ),
   {
-    name: "a username of five spaces",
+    name: "a username with an invisible character in it",
     signUp: true,
     email: "ravi@mail.com",
-    username: "     ",
+    username: "Ad\u200Bmin",
     password: VALID_PASSWORD,
-    sent: { email: "ravi@mail.com", password: VALID_PASSWORD, username: "" },
+    messages: { username: USERNAME_INVISIBLE },
   },
 ];
 
@@ -353,26 +378,59 @@ describe("a submission", () => {
     expect(logError.mock.calls).toEqual(logged === null ? [] : [[logged]]);
   });
 
-  it("logs a failed profile write and shows no notice", async () => {
-    const logError = vi.spyOn(console, "error").mockImplementation(() => {});
-    const cloud = handCloud();
-    const { accounts, store } = cloud;
-    renderPage(<AuthScreen1 />, { cloud });
-    fireEvent.click(button("Create new account"));
-    setText(emailField(), "ravi@mail.com");
-    setText(usernameField() as HTMLElement, "ravi_k");
-    setText(passwordField(), VALID_PASSWORD);
-    fireEvent.click(button("SignUp"));
-    accounts.latest().outcome.resolve({ account: { uid: "uid-1", email: "ravi@mail.com" } });
-    await settle();
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+  it.each([
+    [
+      "a name another account holds: said by the field",
+      new StoreError(USERNAME_TAKEN_CODE, '"username" is taken.'),
+      { field: USERNAME_TAKEN_TEXT, notice: null },
+    ],
+    [
+      "any other refusal: said in a notice",
+      new StoreError("permission-denied", "only its own account may write a user profile"),
+      {
+        field: "",
+        notice: `${PROFILE_NOT_WRITTEN} [permission-denied] only its own account may write a user profile`,
+      },
+    ],
+  ])(
+    "reports a refused profile write, %s, and lets the account finish with another name",
+    async (_case, refusal, shown) => {
+      const cloud = handCloud();
+      const { accounts, store } = cloud;
+      renderPage(<ChatGate />, { cloud });
+      fireEvent.click(button("Create new account"));
+      setText(emailField(), "ravi@mail.com");
+      setText(usernameField() as HTMLElement, "ravi_k");
+      setText(passwordField(), VALID_PASSWORD);
+      fireEvent.click(button("SignUp"));
+      accounts.latest().outcome.resolve({ account: { uid: "uid-1", email: "ravi@mail.com" } });
+      act(() => accounts.emit({ uid: "uid-1", email: "ravi@mail.com" }));
+      await settle();
+      expect(screen.getByRole("progressbar")).toBeInTheDocument();
 
-    store.writes[0].reject(new StoreError("permission-denied", "only its own account may write a user profile"));
-    await settle();
-    expect(logError.mock.calls).toEqual([["[permission-denied] only its own account may write a user profile"]]);
-    expect(screen.queryByRole("status")).toBeNull();
-    expect(queryButton("SignUp")).not.toBeNull();
-  });
+      store.writes[0].reject(refusal);
+      await settle();
+      // Signed in, yet kept on the form: only the name is asked for now.
+      expect(screen.queryByRole("heading", { name: "Live Chat" })).toBeNull();
+      expect(screen.getByText(FINISH_SIGN_UP)).toBeInTheDocument();
+      expect(usernameField()).toHaveAccessibleDescription(shown.field);
+      expect(screen.queryByRole("status")?.textContent ?? null).toBe(shown.notice);
+      expect(screen.queryByLabelText("Enter email")).toBeNull();
+
+      setText(usernameField() as HTMLElement, "ravi_k2");
+      fireEvent.click(button("Save username"));
+      await settle();
+      expect(accounts.requests.filter((request) => request.op === "createAccount")).toHaveLength(1);
+      expect(store.writes[1]).toMatchObject({
+        collection: "users",
+        id: "uid-1",
+        fields: { username: "ravi_k2", email: "ravi@mail.com" },
+      });
+      store.writes[1].resolve(undefined);
+      await settle();
+      expect(screen.getByRole("heading", { name: "Live Chat" })).toBeInTheDocument();
+    },
+  );
 });
 
 function rgbOf(hex: string): string {

@@ -42,7 +42,10 @@ describe("NewMessage", () => {
     ["", false],
     ["   ", false],
     ["\t ", false],
+    ["\u200B", false],
+    ["\u2800\u3164", false],
     [" Sholay ", true],
+    ["\u{1F469}\u200D\u{1F4BB}", true],
   ])("with %j typed the send button is enabled: %s", async (typed, enabled) => {
     const { user } = openComposer();
     if (typed) await user.type(field(), typed);

@@ -1,6 +1,7 @@
 import SendIcon from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, TextField, Typography, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
+import { isBlank } from "../../../protocol/visibleText.ts";
 import { useCloud } from "../../cloud/CloudContext.tsx";
 import { type RefusedSend, refusedSendCause, usePostingState } from "../../cloud/moderation.ts";
 import { addChatMessage, MAX_CHAT_TEXT_CHARS } from "../../cloud/resources/chat.ts";
@@ -126,7 +127,7 @@ function Composer() {
       />
       <IconButton
         aria-label="Send"
-        disabled={sending || typedText.trim() === ""}
+        disabled={sending || isBlank(typedText)}
         aria-busy={sending}
         onClick={() => void _sendMsg()}
         sx={{ color: SEND_GREEN, p: 1.5 }}

@@ -49,6 +49,7 @@ describe("prepareMessage against the local cloud", () => {
     ["nobody is signed in", "Sholay", "signed-out"],
     ["the text is empty", "", "blank"],
     ["the text is only spaces and line breaks", " \n\t ", "blank"],
+    ["the text is only invisible characters", "\u200B\u2800\u3164\u200D", "blank"],
   ])("stops without a read when %s", async (_case, text, reason) => {
     const cloud = await openCloud();
     let reads = 0;

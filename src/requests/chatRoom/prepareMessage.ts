@@ -1,3 +1,4 @@
+import { isBlank } from "../../../protocol/visibleText.ts";
 import type { Cloud } from "../../cloud/cloud.ts";
 import type { ChatMessage } from "../../cloud/resources/chat.ts";
 import { readProfileUsername } from "../../cloud/resources/users.ts";
@@ -15,7 +16,7 @@ export type PreparedMessage =
  * A failed read rejects.
  */
 export async function prepareMessage(cloud: Cloud, text: string): Promise<PreparedMessage> {
-  if (text.trim() === "") return { kind: "stopped", reason: "blank" };
+  if (isBlank(text)) return { kind: "stopped", reason: "blank" };
   const account = cloud.accounts.currentAccount();
   if (!account) return { kind: "stopped", reason: "signed-out" };
   const profile = await readProfileUsername(cloud.store, account.uid);
