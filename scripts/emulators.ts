@@ -146,7 +146,29 @@ export interface FirestoreEmulatorOptions extends EmulatorOptions {
   readonly rulesPath?: string;
 }
 
-export async function startFirestoreEmulator(options: FirestoreEmulatorOptions = {}): Promise<RunningEmulator> {
+/**
+ * A free port can be taken between picking it and the emulator binding it, by another test's emulator
+ * or by a port the emulator picks for itself; a start on ports picked here tries again on new ones.
+ */
+async function onFreePorts<Options extends EmulatorOptions>(
+  start: (options: Options) => Promise<RunningEmulator>,
+  options: Options,
+): Promise<RunningEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(options);
+    } catch (error) {
+      const taken = /Address already in use|EADDRINUSE|is not open on|port taken/i.test(String(error));
+      if (!taken || options.port !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+export function startFirestoreEmulator(options: FirestoreEmulatorOptions = {}): Promise<RunningEmulator> {
+  return onFreePorts(startFirestoreEmulatorOnce, options);
+}
+
+async function startFirestoreEmulatorOnce(options: FirestoreEmulatorOptions): Promise<RunningEmulator> {
   const jar = findFirestoreEmulatorJar();
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const port = options.port ?? (await freePort());
@@ -196,7 +218,11 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-export async function startAuthEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+export function startAuthEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+  return onFreePorts(startAuthEmulatorOnce, options);
+}
+
+async function startAuthEmulatorOnce(options: EmulatorOptions): Promise<RunningEmulator> {
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const [port, hubPort, loggingPort] = await Promise.all([options.port ?? freePort(), freePort(), freePort()]);
   const host = `127.0.0.1:${port}`;
