@@ -110,8 +110,26 @@ describe("chat order on two phones", () => {
     expect(first).toEqual(second);
   }, 120_000);
 
-  describe("through a network that goes away", () => {
-    // The local cloud shows a message once it has stored it, so nothing of it is shown before.
+  describe("through a slow network, and one that goes away", () => {
+    it("shows a message as being sent until the server has it, below nothing acknowledged", async () => {
+      const proxy = await app().throughNetwork(800);
+      network = proxy;
+      const { page } = await app().newPhonePage();
+      await signUp(page, proxy.url, "Dilip");
+      await recordLists(page);
+      await send(page, "slowly");
+      await expect
+        .poll(async () => (await lastShown(page)).find((message) => message.text === "slowly"), { timeout: 30_000 })
+        .toEqual({ text: "slowly", pending: false });
+      const states = (await shownLists(page))
+        .map((shown) => shown.find((message) => message.text === "slowly")?.pending)
+        .filter((pending) => pending !== undefined);
+      // Shown at once as being sent, then as sent, and never gone or pending again between.
+      expect(states[0]).toBe(true);
+      expect(states.slice(states.indexOf(false))).not.toContain(true);
+    }, 120_000);
+
+    // The local cloud refuses a send at once while it knows it is offline; Firestore queues it.
     it.skipIf(!onFirebase)(
       "shows a message sent as the back end goes away as being sent, and as sent once it is back",
       async () => {

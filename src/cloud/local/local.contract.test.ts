@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import {
   BollywoodFields,
   ChatFields,
+  type CollectionName,
   Collections,
   chatMessageFields,
   userProfileFields,
@@ -16,6 +17,7 @@ import type { Cloud } from "../cloud.ts";
 import { whenOnline } from "../connectivity.ts";
 import { defineAccountContract, freshEmail, PASSWORD } from "../contract/accountContract.ts";
 import { contractSeed, defineStoreContract } from "../contract/storeContract.ts";
+import { Document, serverTime } from "../document.ts";
 import { collection, orderBy, select } from "../query.ts";
 import { createLocalCloudClient, type KeyValueStorage, type LocalCloudClient, memoryStorage } from "./client.ts";
 
@@ -96,6 +98,55 @@ describe("local cloud adapter", () => {
       ]),
     );
     stop();
+  });
+
+  describe("an add of this client on a live list", () => {
+    const follow = (cloud: Cloud, name: CollectionName) => {
+      const lists: (readonly Document[])[] = [];
+      const stop = cloud.store.subscribe(orderBy(collection(name), ChatFields.time, "desc"), {
+        next: (documents) => lists.push(documents),
+        error: (error) => lists.push([new Document(`error ${error}`, {})]),
+        complete: () => {},
+      });
+      return { lists, stop };
+    };
+
+    it("shows at once as pending, and then as stored, without leaving the list between", async () => {
+      const cloud = await clients.openCloud();
+      const email = freshEmail();
+      const { account } = await cloud.accounts.createAccount(email, PASSWORD);
+      const username = `Sender ${account.uid.slice(0, 6)}`;
+      await cloud.store.setDocument(Collections.users, account.uid, userProfileFields({ username, email }));
+      const list = follow(cloud, Collections.chats);
+      await vi.waitFor(() => expect(list.lists.length).toBeGreaterThan(0));
+      const before = list.lists.length;
+      const added = cloud.store.addDocument(
+        Collections.chats,
+        chatMessageFields({ text: "mine", userId: account.uid, username }),
+      );
+      // Shown before the server has answered.
+      expect(list.lists.at(-1)?.[0]).toMatchObject({ pending: true });
+      expect(list.lists.at(-1)?.[0].get(ChatFields.text)).toBe("mine");
+      const id = await added;
+      await vi.waitFor(() => expect(list.lists.at(-1)?.[0]).toMatchObject({ id, pending: false }));
+      const heads = list.lists.slice(before).map((documents) => documents[0]);
+      expect(heads.every((head) => head.get(ChatFields.text) === "mine")).toBe(true);
+      expect(heads.slice(heads.findIndex((head) => !head.pending)).every((head) => !head.pending)).toBe(true);
+      list.stop();
+    });
+
+    it("leaves the list when the server refuses it, and the add fails", async () => {
+      const cloud = await clients.openCloud();
+      await cloud.accounts.createAccount(freshEmail(), PASSWORD);
+      const list = follow(cloud, Collections.featured);
+      await vi.waitFor(() => expect(list.lists.length).toBeGreaterThan(0));
+      const shownBefore = list.lists.at(-1);
+      const added = cloud.store.addDocument(Collections.featured, { title: "mine", time: serverTime });
+      expect(list.lists.at(-1)?.[0]).toMatchObject({ pending: true });
+      await expect(added).rejects.toMatchObject({ code: "permission-denied" });
+      expect(list.lists.at(-1)).toEqual(shownBefore);
+      list.stop();
+    });
   });
 
   it("hands the operator's notifications to every open app", async () => {

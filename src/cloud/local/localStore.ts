@@ -14,10 +14,12 @@ import {
   type Unsubscribe,
 } from "../store.ts";
 import type { CloudConnection } from "./connection.ts";
+import { Outbox, type OutboxView } from "./outbox.ts";
 
 /** The document store of the local cloud: live queries arrive as changes and leave as whole lists. */
 export class LocalDocumentStore implements DocumentStore {
   private readonly connection: CloudConnection;
+  private readonly outbox = new Outbox();
 
   constructor(connection: CloudConnection) {
     this.connection = connection;
@@ -34,13 +36,25 @@ export class LocalDocumentStore implements DocumentStore {
 
   private open(query: QuerySpec, observer: PagedQueryObserver): PagedLiveQuery {
     let ended = false;
+    const view: OutboxView = {
+      query,
+      server: null,
+      show: (documents, shownLimit) => {
+        if (!ended) observer.next(documents, shownLimit);
+      },
+    };
+    const leaveOutbox = this.outbox.open(view);
+    const end = () => {
+      ended = true;
+      leaveOutbox();
+    };
     const live = this.connection.openLiveQuery(query, {
       onEvent: (documents, shownLimit) => {
-        if (!ended) observer.next(documents, shownLimit ?? documents.length);
+        if (!ended) this.outbox.received(view, documents, shownLimit ?? documents.length);
       },
       onEnd: (error) => {
         if (ended) return;
-        ended = true;
+        end();
         observer.error(new StoreError(error.code, error.message));
         observer.complete();
       },
@@ -48,7 +62,7 @@ export class LocalDocumentStore implements DocumentStore {
     return {
       want: (count) => live.widen(count),
       stop: () => {
-        ended = true;
+        end();
         live.close();
       },
     };
@@ -99,12 +113,18 @@ export class LocalDocumentStore implements DocumentStore {
    */
   async addDocument(collection: string, fields: WriteMap): Promise<string> {
     const docId = autoId();
-    const result = await this.connection.request(
-      "add",
-      { collection, docId, fields: encodeFields(fields) },
-      { resendAfterDrop: true },
-    );
-    return result.docId;
+    const encoded = encodeFields(fields);
+    this.outbox.sending(collection, docId, fields);
+    try {
+      const result = await this.connection.request(
+        "add",
+        { collection, docId, fields: encoded },
+        { resendAfterDrop: true },
+      );
+      return result.docId;
+    } finally {
+      this.outbox.settled(docId);
+    }
   }
 
   /** A delete carried out twice leaves the same state, so it is resent after a drop. */
