@@ -74,8 +74,8 @@ export function usePostingState(): PostingState {
     if (uid === null) return;
     return store.watchDocument(Collections.blocked, uid, {
       next: (block) => setState({ uid, blocked: block.exists }),
-      // A failed read leaves the last known state, and a send still meets the rules; out of reach,
-      // the local cloud's reads fail every few seconds, which the offline line already tells.
+      // A failed watch leaves the last known state, and a send still meets the rules; being out of
+      // reach is what the offline line already tells.
       error: (error) => {
         if (error.code !== "unavailable") console.error(error);
       },

@@ -362,7 +362,11 @@ export class FakeStore implements DocumentStore {
     if (!watch.open) return;
     if (mayRead(watch.collection, watch.id, this.uid))
       watch.observer.next(new Document(watch.id, this.backEnd.read(watch.collection, watch.id)));
-    else watch.observer.error(denied());
+    else {
+      // As on both clouds, a refused watch ends.
+      watch.open = false;
+      watch.observer.error(denied());
+    }
   }
 
   private answer(subscription: FakeSubscription): void {
