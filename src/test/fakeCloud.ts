@@ -384,6 +384,10 @@ export class FakeStore implements DocumentStore {
 
   /** A sign-out ends the live queries the rules no longer allow. */
   private recheck(): void {
+    // As on both clouds, a watch the new account may not read ends.
+    for (const watch of this.watches) {
+      if (watch.open && !mayRead(watch.collection, watch.id, this.uid)) this.tell(watch);
+    }
     if (this.options.queriesByHand) return;
     for (const subscription of this.subscriptions) {
       if (subscription.open && !mayRead(subscription.query.collection, null, this.uid)) this.end(subscription);
