@@ -1,7 +1,7 @@
 /**
  * One WebSocket session with the local cloud, kept alive across drops: it says hello
  * first, matches replies to requests, reconnects with backoff for as long as it lives and
- * re-opens live queries.
+ * re-opens live queries and document watches.
  */
 import {
   PROTOCOL_VERSION,
