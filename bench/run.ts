@@ -1,5 +1,6 @@
 /** `npm run bench [-- NAME...]`: runs the named benches (all by default), prints one table, writes the JSON. */
 import { fileURLToPath } from "node:url";
+import { blockWatchBench } from "./blockWatch.ts";
 import { busyChatBench } from "./busyChat.ts";
 import { chatBench, memoryBench } from "./chat.ts";
 import { clientBench, firebaseClientBench } from "./client.ts";
@@ -30,6 +31,7 @@ const BENCHES: Readonly<Record<string, () => Promise<Figure[]>>> = {
   queries: queriesBench,
   scroll: scrollBench,
   "cross-user": crossUserBench,
+  "block-watch": blockWatchBench,
 };
 const RESULTS_PATH = fileURLToPath(new URL("./results/latest.json", import.meta.url));
 

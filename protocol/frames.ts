@@ -6,7 +6,9 @@
  * Requests carry a client-chosen `id`; the server answers each with exactly one
  * Reply whose `re` is that id. A `subscribe` request's id also names the
  * subscription: its Reply acknowledges it, then QueryEvents follow until the
- * client unsubscribes or a QueryEnd arrives. A `widen` raises a running subscription's limit: its
+ * client unsubscribes or a QueryEnd arrives. A `watch` follows one document the same way: its id
+ * names the watch, DocumentEvents carry the document's state (the first at once), and it ends
+ * like a subscription, by an `unsubscribe` or a QueryEnd. A `widen` raises a running subscription's limit: its
  * Reply comes first, then one QueryEvent with only the documents the larger window adds.
  */
 import * as v from "valibot";
@@ -148,6 +150,9 @@ export const RequestSchema = v.variant(
     /** Removes a document (moderation); removing one that is not there succeeds too. */
     request("delete", Target),
     request("subscribe", { query: QuerySpecSchema }),
+    /** Follows one document; read access to it is what the rules ask. */
+    request("watch", Target),
+    /** Ends a live query or a watch. */
     request("unsubscribe", { sub: wholeNumber("sub") }),
     request("widen", { sub: wholeNumber("sub"), limit: wholeNumber("limit") }),
   ],
@@ -166,7 +171,7 @@ export const RequestOpSchema = v.picklist(REQUEST_OPS, unknownOperation);
 
 /** The collection and document a request on one document names: the access rules decide on these alone. */
 export const RequestTargetSchema = v.variant("op", [
-  targetOf(v.picklist(["get", "set", "delete"]), Target),
+  targetOf(v.picklist(["get", "set", "delete", "watch"]), Target),
   targetOf(v.literal("add"), NewTarget),
 ]);
 
@@ -190,6 +195,7 @@ export const FRAME_LIMITS: { readonly [Op in RequestOp]: number } = {
   get: 4 * KB,
   delete: 4 * KB,
   subscribe: 4 * KB,
+  watch: 4 * KB,
   set: 4 * KB,
   add: 8 * KB,
 };
@@ -233,6 +239,7 @@ export const ResultSchemas = {
   add: v.object({ docId: v.pipe(v.string(ADD_MESSAGE), v.nonEmpty(ADD_MESSAGE)) }, ADD_MESSAGE),
   delete: Empty,
   subscribe: Empty,
+  watch: Empty,
   unsubscribe: Empty,
   widen: Empty,
 } satisfies { [Op in RequestOp]: v.GenericSchema };
@@ -295,6 +302,7 @@ export type DocChange = v.InferOutput<typeof DocChangeSchema>;
 export const isDocChange = inPlaceCheck("type", ChangeOptions);
 
 const QUERY_EVENT_MESSAGE = "a malformed query event";
+const DOCUMENT_EVENT_MESSAGE = "a malformed document event";
 
 export const ServerEventSchema = v.variant(
   "event",
@@ -310,7 +318,16 @@ export const ServerEventSchema = v.variant(
       },
       QUERY_EVENT_MESSAGE,
     ),
-    /** The subscription ended on the server's side (refused or no longer allowed); nothing more comes for it. */
+    /** A watched document's state: its fields, or null while there is no such document. */
+    v.object(
+      {
+        event: v.literal("document"),
+        sub: v.pipe(v.number(DOCUMENT_EVENT_MESSAGE), v.integer(DOCUMENT_EVENT_MESSAGE)),
+        fields: v.nullable(documentFields(DOCUMENT_EVENT_MESSAGE)),
+      },
+      DOCUMENT_EVENT_MESSAGE,
+    ),
+    /** The subscription or watch ended on the server's side (refused or no longer allowed); nothing more comes for it. */
     v.object({
       event: v.literal("queryEnd"),
       sub: v.pipe(v.number("a query end without a subscription"), v.integer("a query end without a subscription")),

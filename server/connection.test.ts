@@ -38,11 +38,8 @@ afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0)) await cleanUp();
 });
 
-function connect(limits: Partial<Limits> = {}): {
-  socket: RecordingSocket;
-  send: (frame: unknown) => void;
-  sendText: (text: string) => void;
-} {
+/** One server's parts, which connections made with `connect` may share. */
+function serverOf(limits: Partial<Limits> = {}): Backend {
   const all = { ...DEFAULT_LIMITS, ...limits };
   const db = openDatabase(":memory:");
   const table = new DocumentTable(db, "test");
@@ -65,6 +62,17 @@ function connect(limits: Partial<Limits> = {}): {
     log: () => {},
     sessionEnded: () => {},
   };
+  return backend;
+}
+
+function connect(
+  limits: Partial<Limits> = {},
+  backend = serverOf(limits),
+): {
+  socket: RecordingSocket;
+  send: (frame: unknown) => void;
+  sendText: (text: string) => void;
+} {
   const socket = new RecordingSocket();
   const connection = new Connection(socket, clientAddress("in-process"), backend);
   cleanUps.push(() => connection.dispose());
@@ -118,5 +126,89 @@ describe("a connection through its socket interface", () => {
       { re: 4, ok: true, result: {} },
       ...[5, 6, 7, 8].map((re) => ({ re, ok: false, error: exhausted })),
     ]);
+  });
+});
+
+describe("a watch of one document", () => {
+  const movie = (Title: string) => ({ Title });
+  const write = (backend: Backend, id: string, fields: { Title: string }) =>
+    backend.documents.write(Collections.bollywood, id, fields, JSON.stringify(encodeFields(fields)));
+  const documentEvents = (socket: RecordingSocket) => socket.frames.filter((frame) => frame.event === "document");
+
+  it("sends the document at once, then each write of it to every watcher from one shared entry, and nothing for other writes", async () => {
+    const backend = serverOf();
+    const [first, second] = [connect({}, backend), connect({}, backend)];
+    for (const { send } of [first, second]) send({ id: 1, op: "hello", version: 1, holds: true });
+    await settle();
+    first.send({ id: 2, op: "watch", collection: Collections.bollywood, docId: "m1" });
+    second.send({ id: 5, op: "watch", collection: Collections.bollywood, docId: "m1" });
+    second.send({ id: 6, op: "watch", collection: Collections.bollywood, docId: "m2" });
+    await settle();
+    expect(first.socket.frames.slice(1)).toEqual([
+      { re: 2, ok: true, result: {} },
+      { event: "document", sub: 2, fields: movie("One") },
+    ]);
+    expect(documentEvents(second.socket)).toEqual([
+      { event: "document", sub: 5, fields: movie("One") },
+      { event: "document", sub: 6, fields: null },
+    ]);
+    expect(backend.live.watches.watched).toBe(2);
+
+    // Each event goes out as the store takes the write, before anything else happens.
+    write(backend, "m1", movie("Two"));
+    expect(documentEvents(first.socket).at(-1)).toEqual({ event: "document", sub: 2, fields: movie("Two") });
+    expect(documentEvents(second.socket).at(-1)).toEqual({ event: "document", sub: 5, fields: movie("Two") });
+    const counts = () => [documentEvents(first.socket).length, documentEvents(second.socket).length];
+    write(backend, "m3", movie("Elsewhere"));
+    write(backend, "m1", movie("Two"));
+    expect(counts()).toEqual([2, 3]);
+    write(backend, "m2", movie("New"));
+    backend.documents.remove(Collections.bollywood, "m1");
+    expect(documentEvents(second.socket).slice(-2)).toEqual([
+      { event: "document", sub: 6, fields: movie("New") },
+      { event: "document", sub: 5, fields: null },
+    ]);
+    expect(documentEvents(first.socket).at(-1)).toEqual({ event: "document", sub: 2, fields: null });
+
+    first.send({ id: 7, op: "unsubscribe", sub: 2 });
+    await settle();
+    expect(first.socket.frames.at(-1)).toEqual({ re: 7, ok: true, result: {} });
+    write(backend, "m1", movie("Three"));
+    expect(counts()).toEqual([3, 6]);
+    second.send({ id: 8, op: "unsubscribe", sub: 5 });
+    second.send({ id: 9, op: "unsubscribe", sub: 6 });
+    await settle();
+    expect(backend.live.watches.watched).toBe(0);
+  });
+
+  it("counts as a live query on its socket and its address, is refused past them, and gives its share back when it ends", async () => {
+    const backend = serverOf({ subscriptionsPerConnection: 2, subscriptionsPerAddress: 3 });
+    const [first, second] = [connect({}, backend), connect({}, backend)];
+    for (const { send } of [first, second]) send({ id: 1, op: "hello", version: 1 });
+    await settle();
+    const watch = (id: number) => ({ id, op: "watch", collection: Collections.bollywood, docId: "m1" });
+    first.send({ id: 2, op: "subscribe", query: { collection: Collections.bollywood } });
+    first.send(watch(3));
+    first.send(watch(4));
+    second.send(watch(2));
+    second.send(watch(3));
+    await settle();
+    const replies = (socket: RecordingSocket) => socket.frames.filter((frame) => "re" in frame).slice(1);
+    const exhausted = (message: string) => ({ ok: false, error: { code: "resource-exhausted", message } });
+    expect(replies(first.socket)).toMatchObject([
+      { re: 2, ok: true },
+      { re: 3, ok: true },
+      { re: 4, ...exhausted("Too many live queries on this connection.") },
+    ]);
+    expect(replies(second.socket)).toMatchObject([
+      { re: 2, ok: true },
+      { re: 3, ...exhausted(expect.stringMatching(/from this address/)) },
+    ]);
+    expect(backend.queries.open).toBe(3);
+    first.send({ id: 5, op: "unsubscribe", sub: 3 });
+    second.send(watch(4));
+    await settle();
+    expect(backend.queries.open).toBe(3);
+    expect(second.socket.frames.at(-1)).toEqual({ event: "document", sub: 4, fields: movie("One") });
   });
 });

@@ -15,6 +15,7 @@ import type { Limits } from "./limits.ts";
 import type { FanOutOwner } from "./live/fanOut.ts";
 import type { ConnectionHolds } from "./live/holds.ts";
 import type { LiveRegistry, Subscriber } from "./live/registry.ts";
+import type { Watcher } from "./live/watches.ts";
 import {
   accessRefusal,
   type Caller,
@@ -60,13 +61,31 @@ export interface Backend {
   sessionEnded(tokenHash: string, by: Connection): void;
 }
 
-interface Subscription {
+/** A live query, or a watch of one document, which counts as one in every budget. */
+type Subscription = LiveQuery | DocumentWatch;
+
+interface LiveQuery {
+  readonly kind: "query";
   /** As last widened. */
   query: QuerySpec;
   readonly subscriber: Subscriber;
   /** What it took of the live-query budgets, given back when it ends. */
   readonly shares: readonly Share[];
 }
+
+interface DocumentWatch {
+  readonly kind: "document";
+  readonly collection: string;
+  readonly docId: string;
+  readonly watcher: Watcher;
+  readonly shares: readonly Share[];
+}
+
+/** What the rules must allow for a subscription to go on. */
+const accessOf = (subscription: Subscription): StoreOperation =>
+  subscription.kind === "query"
+    ? { kind: "query", collection: subscription.query.collection }
+    : { kind: "get", collection: subscription.collection, docId: subscription.docId };
 
 /** Longest delay setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -302,7 +321,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
     if (!subscription) return;
     this.subscriptions.delete(sub);
     giveBack(subscription.shares);
-    this.backend.live.unsubscribe(subscription.query, subscription.subscriber);
+    if (subscription.kind === "query") this.backend.live.unsubscribe(subscription.query, subscription.subscriber);
+    else this.backend.live.watches.unwatch(subscription.collection, subscription.docId, subscription.watcher);
   }
 
   /** The reply frame, or null when the handler has sent it already. */
@@ -332,6 +352,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
           return this.remove(request);
         case "subscribe":
           return this.subscribe(request.id, request.query);
+        case "watch":
+          return this.watch(request.id, request.collection, request.docId);
         case "unsubscribe":
           return this.unsubscribe(request.id, request.sub);
         case "widen":
@@ -435,15 +457,19 @@ export class Connection implements UnreadHolder, FanOutOwner {
     return replyFrame<"delete">(id, {});
   }
 
-  private subscribe(id: number, query: QuerySpec): string | null {
-    if (this.subscriptions.has(id)) {
-      return errorFrame(id, { code: "invalid-argument", message: `Subscription ${id} is already running.` });
-    }
+  /** What refuses a new live query or watch named `id` before its share of the budgets is taken. */
+  private openingRefusal(id: number, access: StoreOperation): WireError | null {
+    if (this.subscriptions.has(id))
+      return { code: "invalid-argument", message: `Subscription ${id} is already running.` };
     if (this.subscriptions.size >= this.backend.limits.subscriptionsPerConnection) {
-      return errorFrame(id, { code: "resource-exhausted", message: "Too many live queries on this connection." });
+      return { code: "resource-exhausted", message: "Too many live queries on this connection." };
     }
-    const denied = this.refusal({ kind: "query", collection: query.collection });
-    if (denied) return errorFrame(id, denied);
+    return this.refusal(access);
+  }
+
+  private subscribe(id: number, query: QuerySpec): string | null {
+    const refused = this.openingRefusal(id, { kind: "query", collection: query.collection });
+    if (refused) return errorFrame(id, refused);
     if (!this.backend.live.hasRoomFor(query, this.backend.limits.distinctQueriesPerCollection)) {
       return errorFrame(id, {
         code: "resource-exhausted",
@@ -453,11 +479,28 @@ export class Connection implements UnreadHolder, FanOutOwner {
     const taken = this.backend.queries.take(this.client, this.session?.account.uid ?? null);
     if ("refusal" in taken) return errorFrame(id, taken.refusal);
     const subscriber: Subscriber = { sub: id, owner: this, send: (frame) => this.send(frame), holds: this.holds };
-    this.subscriptions.set(id, { query, subscriber, shares: taken.shares });
+    this.subscriptions.set(id, { kind: "query", query, subscriber, shares: taken.shares });
     // The reply goes out before the first event, which the registry sends at once.
     this.send(replyFrame<"subscribe">(id, {}));
     // The reply may have found the socket over its unread limit, which ended its live queries.
     if (this.subscriptions.has(id)) this.backend.live.subscribe(query, subscriber);
+    return null;
+  }
+
+  /**
+   * Follows one document: the reply, then its state at once and after each write of it. It costs
+   * what a live query does of every budget, and needs the rules' leave to read the document.
+   */
+  private watch(id: number, collection: string, docId: string): string | null {
+    const refused = this.openingRefusal(id, { kind: "get", collection, docId });
+    if (refused) return errorFrame(id, refused);
+    const taken = this.backend.queries.take(this.client, this.session?.account.uid ?? null);
+    if ("refusal" in taken) return errorFrame(id, taken.refusal);
+    const watcher: Watcher = { sub: id, owner: this, send: (frame) => this.send(frame) };
+    this.subscriptions.set(id, { kind: "document", collection, docId, watcher, shares: taken.shares });
+    this.send(replyFrame<"watch">(id, {}));
+    // As with a subscribe, the reply may have ended the live queries.
+    if (this.subscriptions.has(id)) this.backend.live.watches.watch(collection, docId, watcher);
     return null;
   }
 
@@ -467,7 +510,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
    */
   private widen(id: number, sub: number, limit: number): string | null {
     const subscription = this.subscriptions.get(sub);
-    if (!subscription) return errorFrame(id, { code: "not-found", message: `No live query ${sub} runs here.` });
+    if (subscription?.kind !== "query")
+      return errorFrame(id, { code: "not-found", message: `No live query ${sub} runs here.` });
     const { query } = subscription;
     if (query.limit === undefined || limit <= query.limit) {
       return errorFrame(id, {
@@ -528,6 +572,8 @@ export class Connection implements UnreadHolder, FanOutOwner {
     clearTimeout(this.expiryTimer);
     this.session = session;
     this.scheduleExpiry(session);
+    // A sign-in over another account's session must not keep what only that account may follow.
+    this.endRefusedSubscriptions();
   }
 
   private scheduleExpiry(session: Session): void {
@@ -548,8 +594,13 @@ export class Connection implements UnreadHolder, FanOutOwner {
   private clearSession(): void {
     clearTimeout(this.expiryTimer);
     this.session = null;
-    for (const [sub, { query }] of this.subscriptions) {
-      const denied = this.refusal({ kind: "query", collection: query.collection });
+    this.endRefusedSubscriptions();
+  }
+
+  /** Ends the live queries and watches that the rules no longer allow the caller, telling the client. */
+  private endRefusedSubscriptions(): void {
+    for (const [sub, subscription] of this.subscriptions) {
+      const denied = this.refusal(accessOf(subscription));
       if (!denied) continue;
       this.endLiveQuery(sub);
       this.send(eventFrame({ event: "queryEnd", sub, error: denied }));

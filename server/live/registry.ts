@@ -5,6 +5,7 @@ import { changesJson, queryEventFrame } from "../wire/encode.ts";
 import { FanOut, type FanOutOwner } from "./fanOut.ts";
 import { type ConnectionHolds, releaseDocuments, takeChanges } from "./holds.ts";
 import { LiveResult, type ResultChange } from "./result.ts";
+import { DocumentWatches, type WatchedChange } from "./watches.ts";
 
 /** One live query of one connection; `send` takes a finished frame text. */
 export interface Subscriber {
@@ -31,17 +32,20 @@ const BATCH_REFRESH_THRESHOLD = 64;
 /**
  * Live queries over the mirror. Subscriptions with equal queries share one
  * entry: one result kept up to date, and one encoding of each change fanned
- * out to all of them.
+ * out to all of them. Watched single documents are told their writes too.
  */
 export class LiveRegistry {
   private readonly entries = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<Entry>>();
+  readonly watches: DocumentWatches;
 
   constructor(
     private readonly mirror: Mirror,
     /** How events reach their sockets; tests of lists alone deliver them all at once. */
     readonly fanOut = new FanOut(),
-  ) {}
+  ) {
+    this.watches = new DocumentWatches(mirror, fanOut);
+  }
 
   /** Number of distinct queries being evaluated. */
   get evaluations(): number {
@@ -136,9 +140,10 @@ export class LiveRegistry {
   commit(collection: string, writes: readonly DocumentWrite[]): void {
     const mirror = this.mirror.collection(collection);
     const entries = this.entriesOf(collection);
+    const watched = this.watches.changesOf(collection, writes);
     if (writes.length > BATCH_REFRESH_THRESHOLD) {
       for (const write of writes) mirror.apply(write);
-      this.send(new Map(entries.map((entry) => [entry, entry.result.refresh()])));
+      this.send(new Map(entries.map((entry) => [entry, entry.result.refresh()])), watched);
       return;
     }
     const pending = new Map<Entry, ResultChange[]>(entries.map((entry) => [entry, []]));
@@ -146,22 +151,24 @@ export class LiveRegistry {
       mirror.apply(write);
       for (const entry of entries) pending.get(entry)?.push(...entry.result.apply(write));
     }
-    this.send(pending);
+    this.send(pending, watched);
   }
 
   /** Makes a collection's next state, built aside, current at once, and sends each query's changes as one event. */
   adopt(collection: string, next: CollectionMirror): void {
+    const watched = this.watches.changesTo(collection, next);
     this.mirror.collection(collection).adopt(next);
     const entries = this.entriesOf(collection);
-    this.send(new Map(entries.map((entry) => [entry, entry.result.refresh()])));
+    this.send(new Map(entries.map((entry) => [entry, entry.result.refresh()])), watched);
   }
 
   private entriesOf(collection: string): Entry[] {
     return [...(this.byCollection.get(collection) ?? [])];
   }
 
-  private send(pending: ReadonlyMap<Entry, readonly ResultChange[]>): void {
+  private send(pending: ReadonlyMap<Entry, readonly ResultChange[]>, watched: readonly WatchedChange[]): void {
     this.fanOut.beginSlice();
+    this.watches.send(watched);
     for (const [entry, changes] of pending) {
       if (changes.length === 0) continue;
       entry.resetChanges = undefined;

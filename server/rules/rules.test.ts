@@ -133,20 +133,28 @@ describe("access rules", () => {
       expect(reason === null).toBe(allowed);
       return;
     }
-    const reply = await clientOf(who).request(frameOf(made));
-    if (allowed) {
-      expect(reply).toMatchObject({ ok: true });
-      return;
-    }
-    expect(reply).toMatchObject({ ok: false });
-    const { error } = reply as { error: { code: string; message: string } };
-    // A name another account holds is a refusal of its own kind, which the sign-up form names.
-    if (error.code === "already-exists") expect(error.message).toMatch(/^"username" is (taken|the administrator's)\.$/);
-    else
-      expect(error).toEqual({
-        code: "permission-denied",
-        message: expect.stringMatching(/^Missing or insufficient permissions: .+\.$/),
-      });
+    const client = clientOf(who);
+    const reply = await client.request(frameOf(made));
+    const expectRefusal = (refused: unknown) => {
+      expect(refused).toMatchObject({ ok: false });
+      const { error } = refused as { error: { code: string; message: string } };
+      // A name another account holds is a refusal of its own kind, which the sign-up form names.
+      if (error.code === "already-exists")
+        expect(error.message).toMatch(/^"username" is (taken|the administrator's)\.$/);
+      else
+        expect(error).toEqual({
+          code: "permission-denied",
+          message: expect.stringMatching(/^Missing or insufficient permissions: .+\.$/),
+        });
+    };
+    if (allowed) expect(reply).toMatchObject({ ok: true });
+    else expectRefusal(reply);
+    if (made.kind !== "get") return;
+    // Following a document is reading it: the same callers may, and the same are refused.
+    const watch = await client.request({ op: "watch", collection: made.collection, docId: made.docId });
+    if (allowed) expect(watch).toMatchObject({ ok: true });
+    else expectRefusal(watch);
+    if (watch.ok) await client.ok({ op: "unsubscribe", sub: watch.re });
   });
 
   it("store the server's time of the add in place of the placeholder, and take a resend of it as the same add", async () => {
@@ -196,5 +204,30 @@ describe("access rules", () => {
     expect(client.events.filter((event) => event.event === "queryEnd")).toHaveLength(1);
     expect(movies.documents).toHaveLength(1);
     await client.fails({ op: "get", collection: "chats", docId: "x" });
+  });
+
+  it("end a watch that a sign-out or a sign-in to another account no longer allows, and keep the others", async () => {
+    const client = await running.connect();
+    await client.hello();
+    const bobIn = await client.ok({ op: "signIn", email: "BOB@example.org", password: "a-good-pass" });
+    const block = await client.watch("blocked", b.uid);
+    const movie = await client.watch(MOVIE.collection, MOVIE.docId);
+    expect([block.fields, movie.fields]).toEqual([null, MOVIE.fields]);
+    await client.ok({ op: "signIn", email: EMAILS.alice, password: "a-good-pass" });
+    const end = await client.until(() => client.events.find((event) => event.event === "queryEnd"));
+    expect(end).toMatchObject({ sub: block.sub, error: { code: "permission-denied" } });
+    // Bob's block, set now, reaches nobody on this socket: the watch is gone.
+    await admin.ok({ op: "set", collection: "blocked", docId: b.uid, fields: { username: "Bob" } });
+    await client.ok({ op: "get", collection: MOVIE.collection, docId: MOVIE.docId });
+    expect(block.events()).toHaveLength(2);
+    await admin.ok({ op: "delete", collection: "blocked", docId: b.uid });
+
+    const again = await running.connect();
+    await again.hello(bobIn.token as string);
+    const own = await again.watch("blocked", b.uid);
+    await again.ok({ op: "signOut" });
+    await again.until(() => own.events().find((event) => event.event === "queryEnd"));
+    expect(own.events().at(-1)).toMatchObject({ event: "queryEnd", error: { code: "permission-denied" } });
+    expect(movie.events()).toHaveLength(1);
   });
 });

@@ -175,8 +175,45 @@ export class TestClient {
     return list;
   }
 
+  /** Watches one document and returns it as first sent, with a way to wait for later states. */
+  async watch(collection: string, docId: string): Promise<WatchedDocument> {
+    const id = this.nextId;
+    await this.ok({ op: "watch", collection, docId });
+    const watched = new WatchedDocument(this, id);
+    await watched.next();
+    return watched;
+  }
+
   close(): void {
     this.socket.close();
+  }
+}
+
+/** A watch's document states as they came: fields, or null while there is no document. */
+export class WatchedDocument {
+  fields: unknown = undefined;
+  private seen = 0;
+
+  constructor(
+    private readonly client: TestClient,
+    readonly sub: number,
+  ) {}
+
+  /** The watch's events so far, its end included. */
+  events(): Extract<ServerEvent, { sub: number }>[] {
+    return this.client.events.filter(
+      (event): event is Extract<ServerEvent, { sub: number }> => "sub" in event && event.sub === this.sub,
+    );
+  }
+
+  /** Waits for the watch's next document event. */
+  async next(): Promise<unknown> {
+    const event = await this.client.until(() => this.events()[this.seen], `event ${this.seen} of watch ${this.sub}`);
+    this.seen++;
+    if (event.event === "queryEnd") throw new Error(`Watch ended: ${event.error.message}`);
+    if (event.event !== "document") throw new Error(`Watch ${this.sub} got a ${event.event} event`);
+    this.fields = event.fields;
+    return this.fields;
   }
 }
 
@@ -329,7 +366,8 @@ export class LiveList {
   async next(): Promise<ListedDocument[]> {
     const event = await this.client.until(() => this.ownEvents()[this.seen], `event ${this.seen} of ${this.sub}`);
     this.seen++;
-    if (event.event !== "query") throw new Error(`Subscription ended: ${event.error.message}`);
+    if (event.event === "queryEnd") throw new Error(`Subscription ended: ${event.error.message}`);
+    if (event.event !== "query") throw new Error(`Subscription ${this.sub} got a ${event.event} event`);
     this.documents = this.client.lists.listAfter(event);
     return this.documents;
   }

@@ -150,6 +150,18 @@ describe("bad input", () => {
       /"password"/,
     ],
     [
+      "a watch of a document id with a slash",
+      () => JSON.stringify({ id: 62, op: "watch", collection: "Movies", docId: "a/b" }),
+      62,
+      /'\/'/,
+    ],
+    [
+      "a watch larger than a read may be, before its document is looked at",
+      () => JSON.stringify({ id: 63, op: "watch", collection: 3, docId: "m1", pad: "x".repeat(5000) }),
+      63,
+      /"watch" frames may be at most 4096 bytes/,
+    ],
+    [
       "a frame over every operation's size limit",
       () => JSON.stringify({ id: 61, op: "get", collection: "Movies", docId: "m1", pad: "x".repeat(MAX_FRAME_BYTES) }),
       61,

@@ -69,3 +69,8 @@ export function changesJson(
 export function queryEventFrame(sub: number, reset: boolean, changes: string): string {
   return `{"event":"query","sub":${sub},"reset":${reset},"changes":${changes}}`;
 }
+
+/** A watched document's state: its fields spliced in as stored, or null when there is no such document. */
+export function documentEventFrame(sub: number, wire: string | undefined): string {
+  return `{"event":"document","sub":${sub},"fields":${wire ?? "null"}}`;
+}

@@ -48,6 +48,7 @@ describe("the largest frame of each of the app's requests", () => {
     ],
     ["a sign-in with a password of 256 such characters", "signIn", { email: EMAIL, password: ESCAPED.repeat(256) }],
     ["a read of a document id of 1,500 bytes", "get", { collection: Collections.chats, docId: "é".repeat(750) }],
+    ["a watch of a document id of 1,500 bytes", "watch", { collection: Collections.blocked, docId: "é".repeat(750) }],
     [
       "a query on two field paths of 1,500 bytes",
       "subscribe",

@@ -63,7 +63,7 @@ const ServerRequestSchema = v.pipe(
 );
 
 const ENVELOPE = new Set(["id", "op", "collection", "docId"]);
-const TARGETED: ReadonlySet<unknown> = new Set(["get", "set", "add", "delete"]);
+const TARGETED: ReadonlySet<unknown> = new Set(["get", "set", "add", "delete", "watch"]);
 const hasEnvelope = (members: Members) =>
   "id" in members && "op" in members && (!TARGETED.has(members.op) || ("collection" in members && "docId" in members));
 
@@ -108,8 +108,10 @@ function accessOf(members: Members): StoreAccess | string {
   if (!target.success) return target.issues[0].message;
   const { collection, docId } = target.output;
   if (target.output.op === "add") return { kind: "add", collection };
+  // Following a document is reading it, again and again.
+  const kind = target.output.op === "watch" ? "get" : target.output.op;
   // An add's id is of the automatic kind, which the schema checks.
-  return docIdProblem(docId) ?? { kind: target.output.op, collection, docId };
+  return docIdProblem(docId) ?? { kind, collection, docId };
 }
 
 /** Room for `{ "id" : ` and a safe integer, as a client writes its frames' opening. */

@@ -73,10 +73,11 @@ export function usePostingState(): PostingState {
     if (uid === null) return;
     return store.watchDocument(Collections.blocked, uid, {
       next: (block) => setState({ uid, blocked: block.exists }),
-      // A failed read leaves the last known state, and a send still meets the rules; out of reach,
-      // the local cloud's reads fail every few seconds, which the offline line already tells.
+      // A failed watch leaves the last known state, and a send still meets the rules. Being out of
+      // reach is what the offline line tells, and a sign-out ends the watch as refused before this
+      // hook hears of the sign-out.
       error: (error) => {
-        if (error.code !== "unavailable") console.error(error);
+        if (error.code !== "unavailable" && error.code !== "permission-denied") console.error(error);
       },
     });
   }, [store, uid]);

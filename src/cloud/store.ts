@@ -34,7 +34,7 @@ export interface LiveQueryObserver {
 /** One followed document: its state now, then after each change, or a failure to read it. */
 export interface DocumentObserver {
   next(document: Document): void;
-  /** This read failed; a later one may still succeed. */
+  /** The document cannot be followed (refused, or no longer allowed); nothing more follows. */
   error(error: StoreError): void;
 }
 
@@ -56,7 +56,7 @@ export interface DocumentStore {
   subscribePages(query: QuerySpec, count: number, observer: PagedQueryObserver): PagedLiveQuery;
   /**
    * Follows one document until the returned function is called: at once, then on each change.
-   * Firestore listens; the local cloud, which follows queries only, reads it again every few seconds.
+   * Both back ends listen: Firestore to the document, the local cloud with a watch of it.
    */
   watchDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe;
   /** Reads a document once; a missing document comes back with `exists` false. */

@@ -393,7 +393,11 @@ export class FakeStore implements DocumentStore {
     if (!watch.open) return;
     if (mayRead(watch.collection, watch.id, this.uid))
       watch.observer.next(new Document(watch.id, this.backEnd.read(watch.collection, watch.id)));
-    else watch.observer.error(denied());
+    else {
+      // As on both clouds, a refused watch ends.
+      watch.open = false;
+      watch.observer.error(denied());
+    }
   }
 
   private answer(subscription: FakeSubscription): void {
@@ -411,6 +415,10 @@ export class FakeStore implements DocumentStore {
 
   /** A sign-out ends the live queries the rules no longer allow. */
   private recheck(): void {
+    // As on both clouds, a watch the new account may not read ends.
+    for (const watch of this.watches) {
+      if (watch.open && !mayRead(watch.collection, watch.id, this.uid)) this.tell(watch);
+    }
     if (this.options.queriesByHand) return;
     for (const subscription of this.subscriptions) {
       if (subscription.open && !mayRead(subscription.query.collection, null, this.uid)) this.end(subscription);

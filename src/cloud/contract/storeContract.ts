@@ -6,6 +6,8 @@ import {
   ChatFields,
   Collections,
   chatMessageFields,
+  UserFields,
+  userProfileFields,
 } from "../../../protocol/collections.ts";
 import { Timestamp, type WriteMap, writtenAs } from "../../../protocol/values.ts";
 import type { Cloud } from "../cloud.ts";
@@ -278,6 +280,24 @@ export function defineStoreContract(name: string, harness: StoreHarness): void {
       await vi.waitFor(() => expect(chats.heard.at(-1)?.kind).toBe("complete"));
       const [ending] = chats.heard.filter((event) => event.kind === "error");
       expect(ending?.kind === "error" && ending.error.code).toBe("permission-denied");
+    });
+
+    it("follows its own profile through each write, and ends the watch with a permission failure once its account signs out", async () => {
+      const { cloud, uid } = await chatter(harness, "Follower");
+      const email = cloud.accounts.currentAccount()?.email ?? "";
+      const names: unknown[] = [];
+      const failures: StoreError[] = [];
+      const stop = cloud.store.watchDocument(Collections.users, uid, {
+        next: (profile) => names.push(profile.data()?.[UserFields.username]),
+        error: (error) => failures.push(error),
+      });
+      await vi.waitFor(() => expect(names).toEqual(["Follower"]));
+      await cloud.store.setDocument(Collections.users, uid, userProfileFields({ username: "Followed", email }));
+      await vi.waitFor(() => expect(names.at(-1)).toBe("Followed"));
+      await cloud.accounts.signOut();
+      await vi.waitFor(() => expect(failures.map((error) => error.code)).toEqual(["permission-denied"]));
+      expect(names.at(-1)).toBe("Followed");
+      stop();
     });
   });
   // After the documents' cases, which read the seed's messages as the latest.

@@ -1,7 +1,7 @@
 /**
  * One WebSocket session with the local cloud, kept alive across drops: it says hello
  * first, matches replies to requests, reconnects with backoff for as long as it lives and
- * re-opens live queries.
+ * re-opens live queries and document watches.
  */
 import {
   PROTOCOL_VERSION,
@@ -13,7 +13,7 @@ import {
 } from "../../../protocol/frames.ts";
 import { HeldDocuments, heldGroupOf, RETAINED_LIMIT } from "../../../protocol/held.ts";
 import type { QuerySpec } from "../../../protocol/query.ts";
-import { ValueError } from "../../../protocol/values.ts";
+import { ValueError, type WireFields } from "../../../protocol/values.ts";
 import { type ConnectionState, type Connectivity, OFFLINE_MESSAGE } from "../connectivity.ts";
 import type { Document } from "../document.ts";
 import { StoreError, type Unsubscribe } from "../store.ts";
@@ -47,7 +47,7 @@ export interface ConnectionOptions {
 }
 
 /** Requests a caller may send; hello and the live-query frames belong to the connection. */
-export type CallOp = Exclude<RequestOp, "hello" | "subscribe" | "unsubscribe" | "widen">;
+export type CallOp = Exclude<RequestOp, "hello" | "subscribe" | "unsubscribe" | "widen" | "watch">;
 export type CallArgs<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, "id" | "op">;
 
 export interface LiveQueryHandlers {
@@ -75,6 +75,20 @@ export interface LiveQueryControl {
   /** Raises the query's limit to `limit`; the list grows by the new documents alone. */
   widen(limit: number): void;
   close(): void;
+}
+
+export interface DocumentWatchHandlers {
+  /** The document's fields, or null while there is none: at once, after each change, and after every reconnect. */
+  onState(fields: WireFields | null): void;
+  /** The server ended the watch; nothing more follows. */
+  onEnd(error: WireError): void;
+}
+
+interface DocumentWatchEntry {
+  readonly collection: string;
+  readonly docId: string;
+  readonly handlers: DocumentWatchHandlers;
+  sub: number | null;
 }
 
 /** How a caller's request behaves beyond the default. */
@@ -105,6 +119,7 @@ interface SubscriptionList {
 type InFlight =
   | { kind: "hello" }
   | { kind: "subscribe"; entry: LiveQueryEntry }
+  | { kind: "watch"; entry: DocumentWatchEntry }
   | { kind: "unsubscribe"; sub: number }
   | { kind: "widen"; entry: LiveQueryEntry; sub: number; limit: number }
   | { kind: "call"; call: Call };
@@ -126,6 +141,8 @@ export class CloudConnection implements Connectivity {
   private readonly inFlight = new Map<number, InFlight>();
   private readonly liveQueries = new Set<LiveQueryEntry>();
   private readonly bySub = new Map<number, LiveQueryEntry>();
+  private readonly watches = new Set<DocumentWatchEntry>();
+  private readonly watchesBySub = new Map<number, DocumentWatchEntry>();
   /**
    * Every subscription the server runs for this socket, including those unsubscribed whose reply
    * has not come: the server counts their documents as held until it replies.
@@ -212,6 +229,20 @@ export class CloudConnection implements Connectivity {
     };
   }
 
+  /** Follows one document across reconnects until it is closed or the server ends the watch. */
+  openDocumentWatch(collection: string, docId: string, handlers: DocumentWatchHandlers): { close(): void } {
+    const entry: DocumentWatchEntry = { collection, docId, handlers, sub: null };
+    this.watches.add(entry);
+    if (this.ready) this.sendWatch(entry);
+    return {
+      close: () => {
+        if (!this.watches.delete(entry) || entry.sub === null) return;
+        this.watchesBySub.delete(entry.sub);
+        this.sendUnsubscribe(entry.sub);
+      },
+    };
+  }
+
   /** Hears every answered hello, before live queries re-open and waiting requests go out. */
   onHello(listener: (account: WireAccount | null) => void): Unsubscribe {
     return listen(this.helloListeners, listener);
@@ -286,9 +317,14 @@ export class CloudConnection implements Connectivity {
       case "query":
         this.receiveChanges(frame);
         return;
+      case "document":
+        // None for a watch closed here, whose unsubscribe the server has not read yet.
+        this.watchesBySub.get(frame.sub)?.handlers.onState(frame.fields);
+        return;
       case "queryEnd":
         this.releaseList(frame.sub);
         this.endLiveQuery(frame.sub, frame.error);
+        this.endWatch(frame.sub, frame.error);
         return;
       case "signedOut":
         for (const listener of [...this.signedOutListeners]) listener();
@@ -311,6 +347,9 @@ export class CloudConnection implements Connectivity {
         if (reply.ok) return;
         this.lists.delete(reply.re);
         this.endLiveQuery(reply.re, reply.error);
+        return;
+      case "watch":
+        if (!reply.ok) this.endWatch(reply.re, reply.error);
         return;
       case "unsubscribe":
         this.releaseList(pending.sub);
@@ -354,6 +393,7 @@ export class CloudConnection implements Connectivity {
     this.failedAttempts = 0;
     for (const listener of [...this.helloListeners]) listener(account);
     for (const entry of this.liveQueries) this.sendSubscribe(entry);
+    for (const entry of this.watches) this.sendWatch(entry);
     for (const call of this.waiting.splice(0)) this.sendCall(call);
     this.setState("online");
   }
@@ -418,14 +458,34 @@ export class CloudConnection implements Connectivity {
     entry.handlers.onEnd(error);
   }
 
+  private endWatch(sub: number, error: WireError): void {
+    const entry = this.watchesBySub.get(sub);
+    if (!entry) return;
+    this.watchesBySub.delete(sub);
+    this.watches.delete(entry);
+    entry.handlers.onEnd(error);
+  }
+
   /** Ends an entry's subscription on the server; its list goes once the server replies. */
   private stopOnServer(entry: LiveQueryEntry): void {
     if (entry.sub === null) return;
     this.bySub.delete(entry.sub);
+    this.sendUnsubscribe(entry.sub);
+  }
+
+  private sendUnsubscribe(sub: number): void {
     if (!this.ready) return;
     const id = this.nextId++;
-    this.inFlight.set(id, { kind: "unsubscribe", sub: entry.sub });
-    this.send({ id, op: "unsubscribe", sub: entry.sub });
+    this.inFlight.set(id, { kind: "unsubscribe", sub });
+    this.send({ id, op: "unsubscribe", sub });
+  }
+
+  private sendWatch(entry: DocumentWatchEntry): void {
+    const id = this.nextId++;
+    entry.sub = id;
+    this.watchesBySub.set(id, entry);
+    this.inFlight.set(id, { kind: "watch", entry });
+    this.send({ id, op: "watch", collection: entry.collection, docId: entry.docId });
   }
 
   private sendCall(call: Call): void {
@@ -476,7 +536,9 @@ export class CloudConnection implements Connectivity {
     this.inFlight.clear();
     this.bySub.clear();
     this.lists.clear();
+    this.watchesBySub.clear();
     for (const entry of this.liveQueries) entry.sub = null;
+    for (const entry of this.watches) entry.sub = null;
     const resent: Call[] = [];
     for (const pending of inFlight) {
       if (pending.kind !== "call") continue;

@@ -131,7 +131,7 @@ async function poster(url: string, requestTimeoutMs?: number) {
   const { account } = await client.accounts.createAccount(email, PASSWORD);
   await client.store.setDocument(Collections.users, account.uid, userProfileFields({ username: "Poster", email }));
   const message = (text: string) => chatMessageFields({ text, userId: account.uid, username: "Poster" });
-  return { client, email, message };
+  return { client, email, uid: account.uid, message };
 }
 
 /** The first column of every row the query gives, from the database file as it is now. */
@@ -221,6 +221,24 @@ describe("a connection dropped in the middle of a request", { timeout: 30_000 },
     const secondId = await writer.store.addDocument(Collections.chats, message("second"));
     await vi.waitFor(() => expect(lists.at(-1)).toEqual([secondId, firstId]));
     expect(heard).toEqual([]);
+  });
+
+  it("a watch cut once it has left comes back with the document and follows its later writes", async () => {
+    const server = await serve();
+    const { client, email, uid } = await poster(server.url);
+    CuttableSocket.plan = { op: "watch", moment: "once it has left" };
+    const seen: unknown[] = [];
+    const failures: StoreError[] = [];
+    const stop = client.store.watchDocument(Collections.users, uid, {
+      next: (document) => seen.push(document.data()?.username ?? null),
+      error: (error) => failures.push(error),
+    });
+    await vi.waitFor(() => expect(seen).toContain("Poster"));
+    expect(CuttableSocket.plan).toBeNull();
+    await client.store.setDocument(Collections.users, uid, userProfileFields({ username: "Renamed", email }));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("Renamed"));
+    expect(failures).toEqual([]);
+    stop();
   });
 });
 

@@ -68,27 +68,34 @@ export class LocalDocumentStore implements DocumentStore {
     };
   }
 
+  /** The server sends the document's state at once and again on each write of it, as it does a live query's. */
   watchDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const read = () => {
-      this.getDocument(collection, id)
-        .then(
-          (document) => {
-            if (!stopped) observer.next(document);
-          },
-          (error: unknown) => {
-            if (!stopped) observer.error(asStoreError(error));
-          },
-        )
-        .finally(() => {
-          if (!stopped) timer = setTimeout(read, DOCUMENT_RECHECK_MS);
-        });
+    let ended = false;
+    const end = (error: StoreError) => {
+      ended = true;
+      watch.close();
+      observer.error(error);
     };
-    read();
+    const watch = this.connection.openDocumentWatch(collection, id, {
+      onState: (fields) => {
+        if (ended) return;
+        let document: Document;
+        try {
+          document = new Document(id, fields === null ? undefined : decodeReceived(fields));
+        } catch (error) {
+          if (!(error instanceof StoreError)) throw error;
+          end(error);
+          return;
+        }
+        observer.next(document);
+      },
+      onEnd: (error) => {
+        if (!ended) end(new StoreError(error.code, error.message));
+      },
+    });
     return () => {
-      stopped = true;
-      clearTimeout(timer);
+      ended = true;
+      watch.close();
     };
   }
 
@@ -131,13 +138,6 @@ export class LocalDocumentStore implements DocumentStore {
   async deleteDocument(collection: string, id: string): Promise<void> {
     await this.connection.request("delete", { collection, docId: id }, { resendAfterDrop: true });
   }
-}
-
-/** How often a followed document is read again: one small read, and a block or unblock shows within it. */
-const DOCUMENT_RECHECK_MS = 3000;
-
-function asStoreError(error: unknown): StoreError {
-  return error instanceof StoreError ? error : new StoreError("unknown", String(error));
 }
 
 function decodeReceived(fields: unknown): FieldMap {
