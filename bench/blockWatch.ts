@@ -7,7 +7,7 @@ import { blockedFields, Collections, userProfileFields } from "../protocol/colle
 import { createLocalCloud } from "../server/app.ts";
 import { UNMETERED_ADDS } from "../server/test/harness.ts";
 import { createLocalCloudClient, type LocalCloudClient, memoryStorage } from "../src/cloud/local/client.ts";
-import type { SocketLike } from "../src/cloud/local/connection.ts";
+import { sendingThrough } from "./clients.ts";
 import { type Figure, info } from "./report.ts";
 import { percentile, sleep } from "./stats.ts";
 
@@ -22,44 +22,11 @@ const PASSWORD = "bench-pass";
 const sent = new Map<string, number>();
 
 /** The `ws` socket, counting what the app's client sends. */
-class CountingSocket implements SocketLike {
-  private readonly inner: WebSocket;
-  constructor(url: string) {
-    this.inner = new WebSocket(url);
-  }
-  set onopen(handler: SocketLike["onopen"]) {
-    this.inner.onopen = handler;
-  }
-  set onmessage(handler: SocketLike["onmessage"]) {
-    this.inner.onmessage = handler;
-  }
-  set onerror(handler: SocketLike["onerror"]) {
-    this.inner.onerror = handler;
-  }
-  set onclose(handler: SocketLike["onclose"]) {
-    this.inner.onclose = handler;
-  }
-  get onopen() {
-    return this.inner.onopen;
-  }
-  get onmessage() {
-    return this.inner.onmessage;
-  }
-  get onerror() {
-    return this.inner.onerror;
-  }
-  get onclose() {
-    return this.inner.onclose;
-  }
-  send(data: string): void {
-    const { op } = JSON.parse(data) as { op: string };
-    sent.set(op, (sent.get(op) ?? 0) + 1);
-    this.inner.send(data);
-  }
-  close(): void {
-    this.inner.close();
-  }
-}
+const CountingSocket = sendingThrough(WebSocket, (data) => {
+  const { op } = JSON.parse(data) as { op: string };
+  sent.set(op, (sent.get(op) ?? 0) + 1);
+  return data;
+});
 
 export async function blockWatchBench(): Promise<Figure[]> {
   const cloud = createLocalCloud({

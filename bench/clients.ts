@@ -10,12 +10,9 @@ import type { DocumentStore, QuerySpec } from "../src/cloud/store.ts";
 const CONNECT_BATCH = 50;
 const ROUND_TIMEOUT_MS = 30_000;
 
-/**
- * `socket` with its hello not asking the server to count on copies, so every document comes with
- * its fields and the server keeps no held-documents record: the client as it was without one.
- */
-export function withoutHeldRecord(socket: SocketConstructor): SocketConstructor {
-  return class SocketWithoutHolds implements SocketLike {
+/** `socket` with every frame the app's client sends passed through `outgoing` on its way. */
+export function sendingThrough(socket: SocketConstructor, outgoing: (data: string) => string): SocketConstructor {
+  return class SocketSendingThrough implements SocketLike {
     private readonly inner: SocketLike;
     constructor(url: string) {
       this.inner = new socket(url);
@@ -45,13 +42,23 @@ export function withoutHeldRecord(socket: SocketConstructor): SocketConstructor 
       return this.inner.onclose;
     }
     send(data: string): void {
-      const frame = JSON.parse(data) as { op?: string; holds?: boolean };
-      this.inner.send(frame.op === "hello" ? JSON.stringify({ ...frame, holds: false }) : data);
+      this.inner.send(outgoing(data));
     }
     close(): void {
       this.inner.close();
     }
   };
+}
+
+/**
+ * `socket` with its hello not asking the server to count on copies, so every document comes with
+ * its fields and the server keeps no held-documents record: the client as it was without one.
+ */
+export function withoutHeldRecord(socket: SocketConstructor): SocketConstructor {
+  return sendingThrough(socket, (data) => {
+    const frame = JSON.parse(data) as { op?: string; holds?: boolean };
+    return frame.op === "hello" ? JSON.stringify({ ...frame, holds: false }) : data;
+  });
 }
 
 /** Opens `count` adapter clients in batches; with a token, each resumes that session as a reloaded app would. */

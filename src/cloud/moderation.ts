@@ -24,9 +24,9 @@ export interface Moderation {
   isBlocked(uid: string): boolean;
 }
 
-/** Moderation for the signed-in account, following its sign-in state. */
-export function useModeration(): Moderation {
-  const { store, accounts } = useCloud();
+/** The signed-in account's uid, or null while signed out, following its sign-in state. */
+function useSignedInUid(): string | null {
+  const { accounts } = useCloud();
   const [uid, setUid] = useState(() => accounts.currentAccount()?.uid ?? null);
   useEffect(
     () =>
@@ -36,6 +36,13 @@ export function useModeration(): Moderation {
       }),
     [accounts],
   );
+  return uid;
+}
+
+/** Moderation for the signed-in account, following its sign-in state. */
+export function useModeration(): Moderation {
+  const { store } = useCloud();
+  const uid = useSignedInUid();
   const isAdministrator = uid !== null && uid === settings.adminUserId;
   const blocks = recordsOf(useLiveQuery(store, isAdministrator ? BLOCKED_QUERY : null));
   return useMemo(() => {
@@ -58,17 +65,9 @@ export type PostingState = "unknown" | "allowed" | "blocked";
 
 /** Follows the signed-in account's own block, so the composer can say at once that it may no longer post. */
 export function usePostingState(): PostingState {
-  const { store, accounts } = useCloud();
-  const [uid, setUid] = useState(() => accounts.currentAccount()?.uid ?? null);
+  const { store } = useCloud();
+  const uid = useSignedInUid();
   const [state, setState] = useState<{ readonly uid: string; readonly blocked: boolean } | null>(null);
-  useEffect(
-    () =>
-      accounts.onSignInState({
-        next: (account) => setUid(account?.uid ?? null),
-        error: () => setUid(null),
-      }),
-    [accounts],
-  );
   useEffect(() => {
     if (uid === null) return;
     return store.watchDocument(Collections.blocked, uid, {
