@@ -132,14 +132,15 @@ export function quantile(sorted: readonly number[], q: number): number {
 
 export const MB = 1024 * 1024;
 
-/** A signed-in client whose account has a user profile, so it may post in the chat; from `localAddress` when given. */
+/** A signed-in client whose account has a user profile, so it may post in the chat; from `localAddress` when given, holding copies of what it is sent unless `holds` is false. */
 export async function signedInAuthor(
   running: CloudProcess,
   name: string,
   localAddress?: string,
+  holds = true,
 ): Promise<{ client: TestClient; uid: string }> {
   const client = await running.connect(undefined, localAddress);
-  await client.hello();
+  await client.hello(undefined, holds);
   const { account } = await client.signUp(`${name}@example.com`, "correct horse battery");
   await client.ok({
     op: "set",

@@ -50,7 +50,8 @@ describe("a socket that stops reading", () => {
     cloud = await startCloudProcess({ seedPath: writeSeed({ chats }) }, { heapMb: HEAP_MB });
     const running = cloud;
     const writer = await signedInAuthor(running, "writer");
-    const { client: silent } = await signedInAuthor(running, "silent");
+    // Its hello holds nothing, so every subscription queues a whole first result, not ids of copies.
+    const { client: silent } = await signedInAuthor(running, "silent", undefined, false);
     const warm = await silent.subscribe(CHAT_QUERY);
     await silent.ok({ op: "unsubscribe", sub: warm.sub });
     const baseline = await running.memory();
