@@ -7,7 +7,6 @@ import {
   Collections,
   chatMessageFields,
   UserFields,
-  userProfileFields,
 } from "../../../protocol/collections.ts";
 import { Timestamp, type WriteMap, writtenAs } from "../../../protocol/values.ts";
 import type { Cloud } from "../cloud.ts";
@@ -292,7 +291,7 @@ export function defineStoreContract(name: string, harness: StoreHarness): void {
         error: (error) => failures.push(error),
       });
       await vi.waitFor(() => expect(names).toEqual(["Follower"]));
-      await cloud.store.setDocument(Collections.users, uid, userProfileFields({ username: "Followed", email }));
+      await cloud.store.writeProfile(uid, { username: "Followed", email });
       await vi.waitFor(() => expect(names.at(-1)).toBe("Followed"));
       await cloud.accounts.signOut();
       await vi.waitFor(() => expect(failures.map((error) => error.code)).toEqual(["permission-denied"]));
