@@ -74,18 +74,27 @@ describe("chat room on phones", () => {
 
     await send(raj.page, " Sholay 1975 ");
     // The composer empties once the cloud has taken the message: at once on loopback, a moment later on Firestore.
-    await expect.poll(() => raj.page.getByRole("textbox", { name: "Request Movie" }).inputValue()).toBe("");
+    await expect
+      .poll(() => raj.page.getByRole("textbox", { name: "Request Movie" }).inputValue(), { timeout: 10_000 })
+      .toBe("");
     expect(await raj.page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
     for (const { page } of [raj, priya]) {
-      await expect.poll(async () => (await lowest(page))?.text).toBe(" Sholay 1975 ");
+      await expect.poll(async () => (await lowest(page))?.text, { timeout: 10_000 }).toBe(" Sholay 1975 ");
     }
     await send(priya.page, "Deewar please");
     for (const { page } of [raj, priya]) {
-      await expect.poll(async () => (await lowest(page))?.text).toBe("Deewar please");
-      const bubble = await lowest(page);
-      expect(bubble?.visible).toBe(true);
-      // It stands at the very bottom of the list area, just above the composer.
-      expect((bubble?.areaBottom ?? 0) - (bubble?.bottom ?? 0)).toBeLessThan(20);
+      await expect.poll(async () => (await lowest(page))?.text, { timeout: 10_000 }).toBe("Deewar please");
+      // It comes to stand at the very bottom of the list area, just above the composer, once the
+      // list has scrolled to it.
+      await expect
+        .poll(
+          async () => {
+            const bubble = await lowest(page);
+            return bubble?.visible === true && (bubble.areaBottom ?? 0) - (bubble.bottom ?? 0) < 20;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
     }
     expect([...raj.uncaught, ...priya.uncaught]).toEqual([]);
   });
